@@ -1,0 +1,33 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { ErrorReporter } from './shell/error-reporter';
+import { GlobalErrorHandler } from './shell/global-error-handler';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideAppInitializer(() => {
+      inject(ErrorReporter);
+    }),
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideRouter(routes),
+    provideHttpClient(withFetch()),
+    provideIonicAngular({ mode: 'md' }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      scope: './',
+      registrationStrategy: 'registerImmediately',
+    }),
+  ],
+};

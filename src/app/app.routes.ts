@@ -1,0 +1,18 @@
+import { Routes } from '@angular/router';
+import { AddSurveyComponent } from './listing/add-survey.component';
+import { SurveyListingComponent } from './listing/survey-listing.component';
+import { ErrorComponent } from './shell/error.component';
+import { LandingPageComponent } from './shell/landing-page.component';
+import { LoginComponent } from './shell/login.component';
+import { QuestionComponent } from './survey/question.component';
+
+export const routes: Routes = [
+  { path: 'instances', component: SurveyListingComponent },
+  { path: 'question-answers/:id', component: QuestionComponent },
+  { path: 'error', component: ErrorComponent },
+  { path: 'login', component: LoginComponent },
+  { path: 'landing-page', component: LandingPageComponent },
+  { path: 'surveys', component: SurveyListingComponent },
+  { path: 'add-survey', component: AddSurveyComponent },
+  { path: '', redirectTo: 'landing-page', pathMatch: 'full' },
+];
