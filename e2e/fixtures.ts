@@ -1,0 +1,154 @@
+import { APIRequestContext, test as base, expect, Page } from '@playwright/test';
+
+export { expect };
+
+export type ServerMode = 'api' | 'training';
+
+export interface Fault {
+  mode?: ServerMode;
+  method?: string;
+  path: string;
+  status: number;
+  body?: unknown;
+  delayMs?: number;
+  times?: number;
+}
+
+export interface Fixtures {
+  mode?: ServerMode;
+  client?: string;
+  templates?: object[];
+  stores?: object[];
+  instances?: object[];
+  questionGroups?: object[];
+  questions?: object[];
+  choices?: object[];
+  answers?: object[];
+  photos?: object[];
+}
+
+export interface ReceivedRequest {
+  mode: ServerMode;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface Received {
+  requests: ReceivedRequest[];
+  errorReports: unknown[];
+}
+
+export interface ServerState {
+  instances: Array<Record<string, unknown>>;
+  answers: Array<Record<string, unknown>>;
+  photos: Array<Record<string, unknown>>;
+  finalized: Array<{ instanceId: number; finalizeDate: string }>;
+  reports: unknown[];
+}
+
+/** Client of the reference server's test control surface. */
+export class ControlClient {
+  constructor(
+    private readonly request: APIRequestContext,
+    readonly baseUrl: string,
+  ) {}
+
+  async reset(): Promise<void> {
+    await this.send('post', '__control/reset');
+  }
+
+  async state(mode: ServerMode = 'api'): Promise<ServerState> {
+    return (await this.send('get', `__control/state?mode=${mode}`)) as ServerState;
+  }
+
+  async received(): Promise<Received> {
+    return (await this.send('get', '__control/received')) as Received;
+  }
+
+  async fault(fault: Fault): Promise<void> {
+    await this.send('post', '__control/faults', fault);
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.send('delete', '__control/faults');
+  }
+
+  async addFixtures(fixtures: Fixtures): Promise<void> {
+    await this.send('post', '__control/fixtures', fixtures);
+  }
+
+  private async send(method: 'get' | 'post' | 'delete', path: string, data?: unknown): Promise<unknown> {
+    const response = await this.request[method](`${this.baseUrl}${path}`, data === undefined ? {} : { data });
+    if (!response.ok()) {
+      throw new Error(`${method.toUpperCase()} ${path} failed: ${response.status()} ${await response.text()}`);
+    }
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  }
+}
+
+export interface SignInOptions {
+  training?: boolean;
+  username?: string;
+  password?: string;
+  /** The app route to open once signed in; "surveys" unless given. */
+  open?: string;
+}
+
+export const DEMO_USERNAME = process.env['E2E_DEMO_USERNAME'] ?? 'demo';
+export const DEMO_PASSWORD = process.env['SURVEY_SERVER_DEMO_PASSWORD'] ?? 'demo1234';
+
+/** Signs the demo user in without the login screen: what a successful sign-in leaves behind. */
+export async function signInDirectly(page: Page, baseUrl: string, options: SignInOptions = {}): Promise<void> {
+  const apiBase = `${baseUrl}${options.training ? 'training/api/' : 'api/'}`;
+  const response = await page.request.post(`${apiBase}devices`, {
+    data: {
+      Username: options.username ?? DEMO_USERNAME,
+      Password: options.password ?? DEMO_PASSWORD,
+      IsTraining: !!options.training,
+    },
+  });
+  expect(response.ok(), `sign-in failed: ${response.status()}`).toBeTruthy();
+  const user = (await response.json()) as { authToken: string; clientCode: string; disableAdd: boolean };
+  await page.goto('landing-page');
+  await page.waitForURL(/\/login/);
+  await page.evaluate(
+    async ({ user, apiBase, training }) => {
+      localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));
+      localStorage.setItem('IsTraining', JSON.stringify(training));
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('OrvikSurveys');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('users', 'readwrite');
+          tx.objectStore('users').put(user);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { user, apiBase, training: !!options.training },
+  );
+  await page.goto(options.open ?? 'surveys');
+}
+
+export const test = base.extend<{
+  control: ControlClient;
+  signIn: (options?: SignInOptions) => Promise<void>;
+}>({
+  control: async ({ request, baseURL }, use) => {
+    const control = new ControlClient(request, baseURL ?? '');
+    await control.reset();
+    await use(control);
+  },
+  signIn: async ({ page, control }, use) => {
+    await use((options) => signInDirectly(page, control.baseUrl, options));
+  },
+});
