@@ -74,7 +74,7 @@ export class AppDatabase extends Dexie {
 
   /** Clears the named tables together; fails when any clear fails. */
   async clearTables(names: readonly TableName[]): Promise<void> {
-    await Promise.all(names.map((name) => this.table(name).clear()));
+    await Promise.all(names.map((name) => this[name].clear()));
   }
 }
 
