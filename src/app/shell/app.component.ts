@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular';
+import { PushService } from '../sync/push.service';
 
 /** The root view: the current screen, and below it the install banners. */
 @Component({
@@ -13,4 +14,10 @@ import { IonApp } from '@ionic/angular';
     </ion-app>
   `,
 })
-export class AppComponent {}
+export class AppComponent implements OnInit {
+  private readonly pushService = inject(PushService);
+
+  ngOnInit(): void {
+    void this.pushService.start(1000);
+  }
+}
