@@ -1,15 +1,24 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { APP_DATABASE } from '../store/app-database';
 import { Division } from '../store/records';
-
-const NOT_BUILT = 'DivisionDataService: not built yet';
+import { WebApiRepo } from './web-api-repo';
 
 /** The channel list, from the server or from its local copy. */
 @Injectable({ providedIn: 'root' })
 export class DivisionDataService {
+  private readonly db = inject(APP_DATABASE);
+  private readonly webApiRepo = inject(WebApiRepo);
+
+  /** The local copy in code order, or with `fromServer` the server's list, not stored. */
   getDivisions(fromServer = false): Promise<Division[]> {
-    throw new Error(NOT_BUILT + fromServer);
+    if (fromServer) {
+      return this.webApiRepo.authenticatedGet<Division[]>('divisions', null);
+    }
+    return this.db.divisions.orderBy('code').toArray();
   }
-  storeDivisions(divisions: Division[]): Promise<void> {
-    throw new Error(NOT_BUILT + String(divisions));
+
+  /** Adds or replaces by id; channels the server no longer lists are kept. */
+  async storeDivisions(divisions: Division[]): Promise<void> {
+    await this.db.divisions.bulkPut(divisions);
   }
 }

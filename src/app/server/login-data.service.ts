@@ -1,6 +1,5 @@
-import { Injectable } from '@angular/core';
-
-const NOT_BUILT = 'LoginDataService: not built yet';
+import { inject, Injectable } from '@angular/core';
+import { WebApiRepo } from './web-api-repo';
 
 export interface LoginInfo {
   Username: string;
@@ -15,10 +14,12 @@ export interface LoginResponse {
   disableAdd: boolean;
 }
 
-/** The device sign-in call. */
+/** The device sign-in call; it goes to whichever base address sign-in has just stored. */
 @Injectable({ providedIn: 'root' })
 export class LoginDataService {
+  private readonly webApiRepo = inject(WebApiRepo);
+
   login(info: LoginInfo): Promise<LoginResponse> {
-    throw new Error(NOT_BUILT + String(info));
+    return this.webApiRepo.post<LoginResponse>('devices', null, info);
   }
 }

@@ -1,7 +1,9 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { APP_DATABASE } from '../store/app-database';
 import { SurveyPhoto } from '../store/records';
-
-const NOT_BUILT = 'PhotoDataService: not built yet';
+import { requireRecordId } from './record-id';
+import { Utils } from './utils';
+import { WebApiRepo } from './web-api-repo';
 
 /** A photo as the server returns it. */
 export interface SurveyPhotoDto {
@@ -14,34 +16,124 @@ export interface SurveyPhotoDto {
   base64: string | null;
 }
 
+/** A photo as it is sent to the server, in the server's field order; the server allots the id. */
+export interface SurveyPhotoPushBody {
+  name: string;
+  type: string;
+  data: number[];
+  answerGuid: string;
+  lastModifiedDate: string;
+  base64: string | null;
+}
+
+function byteList(data: ArrayBuffer | ArrayBufferView | null): number[] {
+  if (data === null || data === undefined) {
+    return [];
+  }
+  return Array.from(
+    ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : new Uint8Array(data),
+  );
+}
+
+function isoDate(value: Date | string): string {
+  const date = value instanceof Date ? value : new Date(value);
+  if (Number.isNaN(date.getTime())) {
+    throw new Error(`Photo has an unreadable last-modified date: ${String(value)}`);
+  }
+  return date.toISOString();
+}
+
+/** Stored records without an origin predate it; they are treated as the device's own. */
+function isDevicePhoto(photo: SurveyPhoto | undefined): photo is SurveyPhoto {
+  return photo !== undefined && photo.origin !== 'server';
+}
+
+function withoutKey(photo: SurveyPhoto): SurveyPhoto {
+  const copy = { ...photo };
+  delete copy.id;
+  return copy;
+}
+
 /** The one place that reads and writes photo records and talks to the photo endpoints. */
 @Injectable({ providedIn: 'root' })
 export class PhotoDataService {
+  private readonly db = inject(APP_DATABASE);
+  private readonly webApiRepo = inject(WebApiRepo);
+
   getPhotos(answerGuid: string): Promise<SurveyPhoto[]> {
-    throw new Error(NOT_BUILT + answerGuid);
+    return this.db.photos.where('answerGuid').equals(answerGuid).toArray();
   }
-  getPhotosFromNetwork(answerGuid: string): Promise<SurveyPhoto[]> {
-    throw new Error(NOT_BUILT + answerGuid);
+
+  async getPhotosFromNetwork(answerGuid: string): Promise<SurveyPhoto[]> {
+    const dtos = await this.webApiRepo.authenticatedGet<unknown>('SurveyPhotos', [
+      ['answerGuid', answerGuid],
+    ]);
+    if (!Array.isArray(dtos)) {
+      throw new Error('The server sent a photo list that is not a list');
+    }
+    return (dtos as SurveyPhotoDto[]).map((dto) => this.mapDtoToSurveyPhoto(dto));
   }
+
   mapDtoToSurveyPhoto(dto: SurveyPhotoDto): SurveyPhoto {
-    throw new Error(NOT_BUILT + String(dto));
+    return {
+      id: dto.id,
+      name: dto.name,
+      type: dto.type,
+      answerGuid: dto.answerGuid,
+      data: Utils.base64ToArrayBuffer(dto.data),
+      lastModifiedDate: dto.lastModifiedDate,
+      isSynced: true,
+      base64: dto.base64,
+      origin: 'server',
+    };
   }
+
   getUnsyncedPhotos(): Promise<SurveyPhoto[]> {
-    throw new Error(NOT_BUILT);
+    return this.db.photos.filter((photo) => photo.isSynced !== true).toArray();
   }
-  storePhotos(photos: SurveyPhoto[]): Promise<void> {
-    throw new Error(NOT_BUILT + String(photos));
+
+  /**
+   * One bulk put in one transaction. A received photo whose id is the key of a device photo
+   * would replace it, so that device photo first moves to a fresh key; the fresh keys are
+   * allotted after the put, above every id the batch brought.
+   */
+  async storePhotos(photos: SurveyPhoto[]): Promise<void> {
+    const table = this.db.photos;
+    await this.db.transaction('rw', table, async () => {
+      const receivedIds = photos
+        .filter((photo) => photo.origin === 'server' && photo.id !== undefined)
+        .map((photo) => photo.id as number);
+      const displaced = (await table.bulkGet(receivedIds)).filter(isDevicePhoto);
+      await table.bulkDelete(displaced.map((photo) => photo.id as number));
+      await table.bulkPut(photos);
+      await table.bulkAdd(displaced.map(withoutKey));
+    });
   }
-  pushPhoto(photo: SurveyPhoto): Promise<unknown> {
-    throw new Error(NOT_BUILT + String(photo));
+
+  async pushPhoto(photo: SurveyPhoto): Promise<unknown> {
+    const body: SurveyPhotoPushBody = {
+      name: photo.name,
+      type: photo.type,
+      data: byteList(photo.data),
+      answerGuid: photo.answerGuid,
+      lastModifiedDate: isoDate(photo.lastModifiedDate),
+      base64: photo.base64,
+    };
+    return this.webApiRepo.authenticatedPost('SurveyPhotosBase64', null, body);
   }
-  markPhotoSynced(photoId: number): Promise<void> {
-    throw new Error(NOT_BUILT + photoId);
+
+  async markPhotoSynced(photoId: number): Promise<void> {
+    await this.db.photos.update(photoId, { isSynced: true });
   }
+
   getPhotoSrc(photoId: number): string {
-    throw new Error(NOT_BUILT + photoId);
+    return `${this.webApiRepo.getApi()}SurveyPhotos/Get/${requireRecordId(photoId, 'photo')}`;
   }
+
   getPhotoThumbnailSrc(photoId: number): string {
-    throw new Error(NOT_BUILT + photoId);
+    const id = requireRecordId(photoId, 'photo');
+    return `${this.webApiRepo.getApi()}SurveyPhotos/Thumbnail/${id}?height=50`;
   }
 }

@@ -1,8 +1,10 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { SurveyInstanceDetail, SurveyInstanceMaster, SurveyTemplate } from '../store/records';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
-
-const NOT_BUILT = 'SurveyNetworkService: not built yet';
+import { toAnswerDto } from './answer-mapping';
+import { requireRecordId } from './record-id';
+import { Utils } from './utils';
+import { WebApiRepo } from './web-api-repo';
 
 export interface NewSurvey {
   templateId: number;
@@ -11,29 +13,66 @@ export interface NewSurvey {
   inputDate: Date;
 }
 
+/** The listing query in the order the server expects its keys, whatever order the caller built. */
+function orderedInstanceQuery(query: InstanceQuery): InstanceQuery {
+  return {
+    beginDate: query.beginDate,
+    endDate: query.endDate,
+    division: query.division,
+    finalized: query.finalized,
+    storenum: query.storenum,
+    radius: query.radius,
+    latitude: query.latitude,
+    longitude: query.longitude,
+    storeid: query.storeid,
+  };
+}
+
 /** Survey endpoints of the server. */
 @Injectable({ providedIn: 'root' })
 export class SurveyNetworkService {
+  private readonly webApiRepo = inject(WebApiRepo);
+
   getSurveyTemplates(storenum: string): Promise<SurveyTemplate[]> {
-    throw new Error(NOT_BUILT + storenum);
+    return this.webApiRepo.authenticatedGet('SurveyTemplates', [['storenum', storenum]]);
   }
+
   getSurveyInstances(query: InstanceQuery): Promise<SurveyInstanceMaster[]> {
-    throw new Error(NOT_BUILT + String(query));
+    return this.webApiRepo.authenticatedGet(
+      'SurveyInstances',
+      Utils.buildQueryParams(orderedInstanceQuery(query)),
+    );
   }
-  getInstanceDetails(instanceId: number): Promise<InstanceDetails> {
-    throw new Error(NOT_BUILT + instanceId);
+
+  async getInstanceDetails(instanceId: number): Promise<InstanceDetails> {
+    return this.webApiRepo.authenticatedGet(
+      'Surveys?instanceId=' + requireRecordId(instanceId, 'survey instance'),
+      null,
+    );
   }
-  finalizeSurvey(instanceId: number): Promise<void> {
-    throw new Error(NOT_BUILT + instanceId);
+
+  /** The body carries the time of this call, not the device's local finalize time. */
+  async finalizeSurvey(instanceId: number): Promise<void> {
+    await this.webApiRepo.authenticatedPatch('SurveyInstances/Finalize', null, {
+      instanceId: requireRecordId(instanceId, 'survey instance'),
+      finalizeDate: new Date().toISOString(),
+    });
   }
+
   mapSurveyAnswerToNetwork(answer: SurveyInstanceDetail): AnswerDto {
-    throw new Error(NOT_BUILT + String(answer));
+    return toAnswerDto(answer);
   }
-  pushAnswer(answer: SurveyInstanceDetail): Promise<void> {
-    throw new Error(NOT_BUILT + String(answer));
+
+  async pushAnswer(answer: SurveyInstanceDetail): Promise<void> {
+    await this.webApiRepo.authenticatedPost(
+      'Surveys/SurveyInstanceDetailInsertUpdate',
+      null,
+      this.mapSurveyAnswerToNetwork(answer),
+    );
   }
+
   /** Creates an instance on the server; resolves with the new instance's number. */
   pushSurvey(survey: NewSurvey): Promise<number> {
-    throw new Error(NOT_BUILT + String(survey));
+    return this.webApiRepo.authenticatedPost('SurveyInstances', null, survey);
   }
 }

@@ -1,35 +1,128 @@
-import { Injectable } from '@angular/core';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpParameterCodec,
+  HttpParams,
+} from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { SettingsKey, SettingsService } from '../store/settings.service';
+import { UserDataService } from '../store/user-data.service';
+import { HttpError } from './http-error';
 import { QueryParams } from './utils';
 
-const NOT_BUILT = 'WebApiRepo: not built yet';
-
 export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+/** Long enough for a photo upload on a slow mobile link; a dead connection still ends. */
+const REQUEST_TIMEOUT_MS = 120_000;
+
+/** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
+const STRICT_CODEC: HttpParameterCodec = {
+  encodeKey: (key) => encodeURIComponent(key),
+  encodeValue: (value) => encodeURIComponent(value),
+  decodeKey: (key) => decodeURIComponent(key),
+  decodeValue: (value) => decodeURIComponent(value),
+};
+
+/** The body as JSON where it is valid JSON, otherwise the raw text; empty gives null. */
+export function decodeBody(text: string | null | undefined): unknown {
+  if (text === null || text === undefined || text === '') {
+    return null;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
 
 /** The single gateway to the survey server. */
 @Injectable({ providedIn: 'root' })
 export class WebApiRepo {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(SettingsService);
+  private readonly userData = inject(UserDataService);
+
   get<T>(path: string, query: QueryParams | null): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query));
+    return this.send<T>('GET', path, query, undefined, null);
   }
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query) + String(body));
+    return this.send<T>('POST', path, query, body, null);
   }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query) + String(body));
+    return this.send<T>('PATCH', path, query, body, null);
   }
-  authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query));
+  async authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, await this.getHttpHeaders());
   }
-  authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query) + String(body));
+  async authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, query, body, await this.getHttpHeaders());
   }
-  authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    throw new Error(NOT_BUILT + path + String(query) + String(body));
+  async authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('PATCH', path, query, body, await this.getHttpHeaders());
   }
-  getHttpHeaders(): Promise<CredentialHeaders> {
-    throw new Error(NOT_BUILT);
+
+  /** Read anew each time, so a new sign-in takes effect on the very next request. */
+  async getHttpHeaders(): Promise<CredentialHeaders> {
+    const user = await this.userData.getLoggedInUser();
+    if (!user) {
+      throw new Error('No user is signed in on this device');
+    }
+    return { AuthToken: user.authToken, ClientCode: user.clientCode };
   }
+
+  /** The stored base address; sign-in stores it before the first request. */
   getApi(): string {
-    throw new Error(NOT_BUILT);
+    const base = this.settings.get<unknown>(SettingsKey.Api);
+    if (typeof base !== 'string' || base === '') {
+      throw new Error('No survey server address is stored; sign in first');
+    }
+    return base;
   }
+
+  private async send<T>(
+    method: Method,
+    path: string,
+    query: QueryParams | null,
+    body: unknown,
+    credentials: CredentialHeaders | null,
+  ): Promise<T> {
+    const url = this.getApi() + path;
+    const params = (query ?? []).reduce(
+      (all, [name, value]) => all.append(name, value),
+      new HttpParams({ encoder: STRICT_CODEC }),
+    );
+    try {
+      const text = await firstValueFrom(
+        this.http.request(method, url, {
+          body: body ?? null,
+          headers: credentials ? new HttpHeaders(credentials) : undefined,
+          params,
+          responseType: 'text',
+          timeout: REQUEST_TIMEOUT_MS,
+        }),
+      );
+      return decodeBody(text) as T;
+    } catch (failure) {
+      throw toHttpError(failure, method, path);
+    }
+  }
+}
+
+function toHttpError(failure: unknown, method: Method, path: string): unknown {
+  if (!(failure instanceof HttpErrorResponse)) {
+    return failure;
+  }
+  if (failure.status === 0) {
+    return new HttpError(0, null, `${method} ${path} got no response`);
+  }
+  const error = typeof failure.error === 'string' ? decodeBody(failure.error) : failure.error;
+  return new HttpError(
+    failure.status,
+    error,
+    `${method} ${path} failed with status ${failure.status}`,
+  );
 }
