@@ -2,15 +2,17 @@ import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/cor
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular';
 import { PushService } from '../sync/push.service';
+import { InstallPromptComponent } from './install-prompt.component';
 
 /** The root view: the current screen, and below it the install banners. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, RouterOutlet],
+  imports: [IonApp, RouterOutlet, InstallPromptComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
       <router-outlet />
+      <app-install-prompt />
     </ion-app>
   `,
 })

@@ -1,0 +1,79 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular';
+import { BeforeInstallPromptEvent, needsInstallInstructions } from './install-prompt';
+import { PhoneHostService } from './phone-host.service';
+
+interface StandaloneNavigator extends Navigator {
+  standalone?: boolean;
+}
+
+/** Invites a browser user to install the app; never shown under the phone host. */
+@Component({
+  selector: 'app-install-prompt',
+  imports: [IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './install-prompt.component.scss',
+  template: `
+    @if (installVisible()) {
+      <div class="install-banner" role="dialog" aria-label="Install Survey App?">
+        <img src="assets/favicon.ico" alt="PWA" width="32" height="32" />
+        <span class="title">Install Survey App?</span>
+        <ion-button fill="clear" (click)="notNow()">Not Now</ion-button>
+        <ion-button (click)="install()">Install</ion-button>
+      </div>
+    }
+    @if (instructionsVisible()) {
+      <div class="instructions-banner">
+        <span
+          >Install this web app on your iPhone: tap '<img src="assets/action.png" alt="Share" width="18" height="18" />'
+          and the '<b>Add to Home Screen</b>'</span
+        >
+        <ion-button size="small" (click)="dismissInstructions()">Dismiss</ion-button>
+      </div>
+    }
+  `,
+})
+export class InstallPromptComponent implements OnInit {
+  private readonly host = inject(PhoneHostService);
+  private keptOffer: BeforeInstallPromptEvent | undefined;
+
+  readonly installVisible = signal(false);
+  readonly instructionsVisible = signal(false);
+
+  ngOnInit(): void {
+    if (this.host.isPresent) {
+      return;
+    }
+    window.addEventListener('beforeinstallprompt', (event) => this.keepOffer(event as BeforeInstallPromptEvent));
+    const standalone =
+      window.matchMedia?.('(display-mode: standalone)').matches || !!(navigator as StandaloneNavigator).standalone;
+    this.instructionsVisible.set(needsInstallInstructions(navigator.userAgent, standalone));
+  }
+
+  notNow(): void {
+    this.installVisible.set(false);
+  }
+
+  async install(): Promise<void> {
+    this.installVisible.set(false);
+    const offer = this.keptOffer;
+    if (!offer) {
+      return;
+    }
+    await offer.prompt();
+    const choice = await offer.userChoice;
+    console.log(choice.outcome === 'accepted' ? 'User accepted the A2HS prompt' : 'User dismissed the A2HS prompt');
+    this.keptOffer = undefined;
+  }
+
+  dismissInstructions(): void {
+    this.instructionsVisible.set(false);
+  }
+
+  private keepOffer(offer: BeforeInstallPromptEvent): void {
+    console.log('The browser offered to install the app');
+    offer.preventDefault();
+    this.keptOffer = offer;
+    this.installVisible.set(true);
+  }
+}
