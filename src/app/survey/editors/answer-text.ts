@@ -1,0 +1,115 @@
+/**
+ * The answer texts of the question types: what the server receives and what an editor reads
+ * back when its question is shown again.
+ */
+
+/** Choice ids from a Checkbox answer: split at commas, blanks ignored, pieces that are no integer dropped. */
+export function parseChoiceIds(text: string | null | undefined): number[] {
+  if (!text) {
+    return [];
+  }
+  return text
+    .split(',')
+    .map((piece) => Number.parseInt(piece.trim(), 10))
+    .filter((id) => !Number.isNaN(id));
+}
+
+/** The Checkbox answer: the ticked ids in list order, joined by a comma and a blank. */
+export function checkBoxAnswerText(choiceIds: readonly number[]): string {
+  return choiceIds.join(', ');
+}
+
+/** The DatePicker answer M/D/YYYY from the local calendar date. */
+export function dateAnswerText(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${date.getMonth() + 1}/${date.getDate()}/${year}`;
+}
+
+const DATE_ANSWER = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/;
+
+/** Reads a DatePicker answer back as a local date; undefined when the text is no such date. */
+export function parseDateAnswer(text: string | null | undefined): Date | undefined {
+  const parts = DATE_ANSWER.exec(text ?? '');
+  if (!parts) {
+    return undefined;
+  }
+  return localDate(Number(parts[3]), Number(parts[1]), Number(parts[2]));
+}
+
+/** The value a native date box holds (YYYY-MM-DD) for a local date. */
+export function dateBoxValue(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+const DATE_BOX_VALUE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Reads a date box value (YYYY-MM-DD) as a local date, not as midnight UTC. */
+export function parseDateBoxValue(value: string | null | undefined): Date | undefined {
+  const parts = DATE_BOX_VALUE.exec(value ?? '');
+  if (!parts) {
+    return undefined;
+  }
+  return localDate(Number(parts[1]), Number(parts[2]), Number(parts[3]));
+}
+
+function localDate(year: number, month: number, day: number): Date | undefined {
+  const date = new Date(2000, month - 1, day);
+  date.setFullYear(year);
+  const exists =
+    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  return exists ? date : undefined;
+}
+
+/** The Numeric answer: "0" for zero, else the shortest text that reads back as the same number. */
+export function numericAnswerText(value: number | null | undefined): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) {
+    return '';
+  }
+  return value === 0 ? '0' : String(value);
+}
+
+/** Reads a Numeric answer back as the same number (a fraction stays a fraction); undefined when it is none. */
+export function parseNumericAnswer(text: string | null | undefined): number | undefined {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') {
+    return undefined;
+  }
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** One box of the FreeFormNested editor: the choice's display and what was typed for it. */
+export interface NestedEntry {
+  display: string;
+  value: string;
+}
+
+/** The FreeFormNested answer: "display:value" per choice in list order, joined by CR LF. */
+export function nestedAnswerText(entries: readonly NestedEntry[]): string {
+  return entries.map((entry) => `${entry.display}:${entry.value}`).join('\r\n');
+}
+
+/**
+ * Reads a FreeFormNested answer back: one value per display, in the order given. A line names its
+ * choice before the first colon; the rest is the value. Lines that name no choice are ignored.
+ */
+export function parseNestedAnswer(
+  text: string | null | undefined,
+  displays: readonly string[],
+): string[] {
+  const values = displays.map(() => '');
+  for (const line of (text ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 0) {
+      continue;
+    }
+    const index = displays.indexOf(line.slice(0, colon));
+    if (index >= 0) {
+      values[index] = line.slice(colon + 1);
+    }
+  }
+  return values;
+}
