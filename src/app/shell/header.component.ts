@@ -1,12 +1,117 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { Location } from '@angular/common';
+import { ChangeDetectionStrategy, Component, ErrorHandler, inject, input } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronBack, person } from 'ionicons/icons';
+import { SettingsKey, SettingsService } from '../store/settings.service';
+import { UserDataService } from '../store/user-data.service';
+import { SyncStatusComponent } from './sync-status.component';
+
+const CONFIRM_ROLE = 'confirm';
 
 /** The bar at the top of every screen but the landing and error pages. */
 @Component({
   selector: 'app-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, SyncStatusComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  template: `
+    <ion-header>
+      <ion-toolbar class="app-toolbar" [class.training]="isTraining">
+        <ion-buttons slot="start">
+          @if (showLogout()) {
+            <ion-button class="logout-button" aria-label="Log out" (click)="logout()">
+              <ion-icon slot="icon-only" name="person" />
+            </ion-button>
+          }
+          @if (showBack()) {
+            <ion-button class="back-button" fill="clear" aria-label="Back" (click)="back()">
+              <ion-icon slot="icon-only" name="chevron-back" />
+            </ion-button>
+          }
+        </ion-buttons>
+        <ion-title class="banner">Orvik</ion-title>
+        <ion-buttons slot="end">
+          <app-sync-status />
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .app-toolbar {
+      --background: #bababa;
+      --color: var(--app-dark-blue);
+      border-bottom: 2px solid var(--app-dark-blue);
+    }
+    .app-toolbar.training {
+      --background: #ffff94;
+    }
+    .banner {
+      font-weight: bold;
+      color: var(--app-dark-blue);
+    }
+    .logout-button,
+    .back-button {
+      --color: var(--app-dark-blue);
+    }
+    app-sync-status {
+      padding-inline-end: 8px;
+    }
+    /* The dialog is rendered outside this view; its message is plain text whose blank line parts the two paragraphs. */
+    ::ng-deep .logout-alert .alert-message {
+      white-space: pre-line;
+    }
+  `,
 })
 export class HeaderComponent {
+  private readonly location = inject(Location);
+  private readonly router = inject(Router);
+  private readonly alertController = inject(AlertController);
+  private readonly userDataService = inject(UserDataService);
+  private readonly errorHandler = inject(ErrorHandler);
+
   readonly showBack = input(false);
   readonly showLogout = input(false);
+
+  /** Read once per header, and every screen makes its own, so a sign-in or sign-out shows on the next screen. */
+  readonly isTraining = inject(SettingsService).get<boolean>(SettingsKey.IsTraining) === true;
+
+  constructor() {
+    addIcons({ person, chevronBack });
+  }
+
+  back(): void {
+    this.location.back();
+  }
+
+  async logout(): Promise<void> {
+    if (!(await this.confirmLogout())) {
+      return;
+    }
+    try {
+      await this.userDataService.clearUser();
+    } catch (failure) {
+      this.errorHandler.handleError(failure);
+      return;
+    }
+    await this.router.navigate(['login']);
+  }
+
+  private async confirmLogout(): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header: 'Log out',
+      message: 'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.',
+      cssClass: 'logout-alert',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM_ROLE;
+  }
 }
