@@ -1,0 +1,155 @@
+/** The standard base64 alphabet followed by the padding symbol. */
+export const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
+
+export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
+
+const INVALID_BASE64_ALERT = [
+  'There were invalid base64 characters in the input text.',
+  "Valid base64 characters are A-Z, a-z, 0-9, '+', '/',and '='",
+  'Expect errors in decoding.',
+].join('\n');
+
+const MARKER = 0xff;
+const START_OF_IMAGE = 0xd8;
+const START_OF_SCAN = 0xda;
+const APP1 = 0xe1;
+/** The encoder's start of image and the first byte of the next marker come before this offset. */
+const FIRST_INSERT_SEARCH_OFFSET = 3;
+
+const PADDING = '=';
+/** Marks a character code outside the alphabet; the padding symbol maps to 64. */
+const NOT_A_SYMBOL = 255;
+/** The value of each symbol by character code. */
+const SYMBOL_VALUES: readonly number[] = Array.from({ length: 128 }, (_, code) => {
+  const value = KEY_STR.indexOf(String.fromCharCode(code));
+  return value < 0 ? NOT_A_SYMBOL : value;
+});
+
+/** True when the picture is a JPEG data address, the only kind whose EXIF block is carried over. */
+function carriesExif(source: string): boolean {
+  return source.startsWith(JPEG_DATA_PREFIX);
+}
+
+/** Base64 with "=" padding. */
+function encode64(bytes: Uint8Array): string {
+  const chars: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const remaining = bytes.length - i;
+    const group = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    chars.push(
+      KEY_STR[group >> 18],
+      KEY_STR[(group >> 12) & 0x3f],
+      remaining > 1 ? KEY_STR[(group >> 6) & 0x3f] : PADDING,
+      remaining > 2 ? KEY_STR[group & 0x3f] : PADDING,
+    );
+  }
+  return chars.join('');
+}
+
+/** Decodes base64; characters outside the alphabet are announced, then dropped. */
+function decode64(text: string): Uint8Array {
+  const values = symbolValues(text);
+  const bytes = new Uint8Array(Math.floor((values.length * 6) / 8));
+  let byteIndex = 0;
+  for (let i = 0; i < values.length; i += 4) {
+    const group =
+      (values[i] << 18) |
+      ((values[i + 1] ?? 0) << 12) |
+      ((values[i + 2] ?? 0) << 6) |
+      (values[i + 3] ?? 0);
+    for (let shift = 16; shift >= 0 && byteIndex < bytes.length; shift -= 8) {
+      bytes[byteIndex++] = (group >> shift) & 0xff;
+    }
+  }
+  return bytes;
+}
+
+/** The 6-bit values of the text's symbols, padding and foreign characters left out. */
+function symbolValues(text: string): Uint8Array {
+  const values = new Uint8Array(text.length);
+  let count = 0;
+  let foreign = false;
+  for (let i = 0; i < text.length; i++) {
+    const value = SYMBOL_VALUES[text.charCodeAt(i)] ?? NOT_A_SYMBOL;
+    if (value < 64) {
+      values[count++] = value;
+    } else if (value === NOT_A_SYMBOL) {
+      foreign = true;
+    }
+  }
+  if (foreign) {
+    window.alert(INVALID_BASE64_ALERT);
+  }
+  return values.subarray(0, count);
+}
+
+/** The segments of a JPEG before its start of scan; a source without one is walked to its end. */
+function slice2Segments(bytes: Uint8Array): Uint8Array[] {
+  const segments: Uint8Array[] = [];
+  let offset = 0;
+  while (offset + 1 < bytes.length) {
+    if (bytes[offset] === MARKER && bytes[offset + 1] === START_OF_SCAN) {
+      break;
+    }
+    if (bytes[offset] === MARKER && bytes[offset + 1] === START_OF_IMAGE) {
+      offset += 2;
+      continue;
+    }
+    const length = 256 * (bytes[offset + 2] ?? 0) + (bytes[offset + 3] ?? 0);
+    const end = offset + 2 + length;
+    segments.push(bytes.subarray(offset, end));
+    offset = end;
+  }
+  return segments;
+}
+
+/** The first APP1 (EXIF) segment, or an empty block. */
+function getExifArray(segments: readonly Uint8Array[]): Uint8Array {
+  return (
+    segments.find((segment) => segment[0] === MARKER && segment[1] === APP1) ?? new Uint8Array(0)
+  );
+}
+
+/** The scaled JPEG's bytes with the block placed before its second marker (after JFIF APP0). */
+function insertExif(scaled: string, exif: Uint8Array): Uint8Array {
+  const bytes = decode64(scaled.replace(JPEG_DATA_PREFIX, ''));
+  const at = bytes.indexOf(MARKER, FIRST_INSERT_SEARCH_OFFSET);
+  if (at < 0) {
+    return bytes;
+  }
+  const joined = new Uint8Array(bytes.length + exif.length);
+  joined.set(bytes.subarray(0, at), 0);
+  joined.set(exif, at);
+  joined.set(bytes.subarray(at), at + exif.length);
+  return joined;
+}
+
+function exifManipulation(scaled: string, segments: readonly Uint8Array[]): Uint8Array {
+  return insertExif(scaled, getExifArray(segments));
+}
+
+/**
+ * The scaled picture carrying the source's EXIF block, as bare base64 text; any other pair
+ * comes back as the scaled data address unchanged. Re-encoding drops JPEG metadata, and the
+ * orientation tag in it is what makes viewers turn a camera picture upright.
+ */
+function restore(source: string, scaled: string): string {
+  if (!carriesExif(source) || !carriesExif(scaled)) {
+    return scaled;
+  }
+  const segments = slice2Segments(decode64(source.slice(JPEG_DATA_PREFIX.length)));
+  return encode64(exifManipulation(scaled, segments));
+}
+
+/** Carries the EXIF block of a JPEG over into its re-encoded copy. Stateless. */
+export const ExifRestorer = {
+  KEY_STR,
+  carriesExif,
+  restore,
+  slice2Segments,
+  getExifArray,
+  insertExif,
+  exifManipulation,
+  encode64,
+  decode64,
+} as const;
