@@ -1,9 +1,89 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
+import { SurveyNetworkService } from '../server/survey-network.service';
+import { ErrorReporter } from '../shell/error-reporter';
+import { HeaderComponent } from '../shell/header.component';
+import { SurveyTemplate } from '../store/records';
+import { addSurveyFailureMessage } from './add-survey-failure';
+import { NoticeService } from './notice.service';
 
+const SUCCESS_NOTICE_MS = 2000;
+const FAILURE_NOTICE_MS = 5000;
+
+type AddSurveyField = 'storenum' | 'templateId' | 'instanceName';
+
+/** Creates a new survey instance for a store on the server. */
 @Component({
   selector: 'app-add-survey',
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  imports: [ReactiveFormsModule, HeaderComponent, IonButton, IonContent, IonInput, IonSelect, IonSelectOption],
+  templateUrl: './add-survey.component.html',
+  styleUrl: './add-survey.component.css',
 })
-export class AddSurveyComponent {}
+export class AddSurveyComponent {
+  private readonly router = inject(Router);
+  private readonly surveyNetworkService = inject(SurveyNetworkService);
+  private readonly notices = inject(NoticeService);
+  private readonly errorReporter = inject(ErrorReporter);
+
+  readonly surveyTemplates = signal<SurveyTemplate[]>([]);
+  readonly submitted = signal(false);
+
+  readonly addSurveyForm = new FormGroup({
+    storenum: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    templateId: new FormControl<number | null>(null, Validators.required),
+    instanceName: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+
+  /** Text fields report here when a value is committed (leaving the field or Enter). */
+  async onFieldDataChanged(field: AddSurveyField): Promise<void> {
+    if (field !== 'storenum') {
+      return;
+    }
+    try {
+      this.surveyTemplates.set(
+        await this.surveyNetworkService.getSurveyTemplates(this.addSurveyForm.controls.storenum.value),
+      );
+    } catch (failure) {
+      this.errorReporter.error(failure);
+    }
+  }
+
+  /** "Save": the form's rules first, then the request. */
+  async save(): Promise<void> {
+    this.submitted.set(true);
+    this.addSurveyForm.markAllAsTouched();
+    if (this.addSurveyForm.invalid) {
+      return;
+    }
+    await this.submit();
+  }
+
+  async submit(): Promise<void> {
+    const { templateId, storenum, instanceName } = this.addSurveyForm.getRawValue();
+    try {
+      const surveyNumber = await this.surveyNetworkService.pushSurvey({
+        templateId: templateId as number,
+        storenum,
+        instanceName,
+        inputDate: new Date(),
+      });
+      void this.notices.show(`Added survey #${String(surveyNumber)}`, 'success', SUCCESS_NOTICE_MS);
+      await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      void this.notices.show(addSurveyFailureMessage(failure, navigator.onLine), 'danger', FAILURE_NOTICE_MS);
+    }
+  }
+
+  cancel(): void {
+    void this.router.navigate(['surveys']);
+  }
+
+  showError(control: AbstractControl): boolean {
+    return control.invalid && (control.touched || this.submitted());
+  }
+}

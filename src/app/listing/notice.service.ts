@@ -1,0 +1,18 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export type NoticeColor = 'success' | 'danger' | 'warning';
+
+/** The toast's default display time. */
+export const DEFAULT_NOTICE_MS = 2000;
+
+/** Short toast notices of the survey list screens. */
+@Injectable({ providedIn: 'root' })
+export class NoticeService {
+  private readonly toastController = inject(ToastController);
+
+  async show(message: string, color: NoticeColor, duration = DEFAULT_NOTICE_MS): Promise<void> {
+    const toast = await this.toastController.create({ message, color, duration, position: 'bottom' });
+    await toast.present();
+  }
+}
