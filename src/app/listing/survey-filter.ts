@@ -84,7 +84,7 @@ export function radiusMiles(radius: SurveyFilter['radius']): number | null {
     return null;
   }
   const miles = Number(radius);
-  return Number.isFinite(miles) ? miles : null;
+  return Number.isFinite(miles) && miles !== 0 ? miles : null;
 }
 
 function textOrNull(value: string | null | undefined): string | null {

@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { ErrorReporter } from '../shell/error-reporter';
+import { NoticeService } from './notice.service';
+import { LOCATION_REFUSED_MESSAGE, NO_GEOLOCATION_MESSAGE, RadiusCheckService } from './radius-check.service';
+
+describe('RadiusCheckService', () => {
+  let notices: { show: ReturnType<typeof vi.fn> };
+  let reporter: { error: ReturnType<typeof vi.fn> };
+  let getCurrentPosition: ReturnType<typeof vi.fn<Geolocation['getCurrentPosition']>>;
+  let service: RadiusCheckService;
+
+  function useGeolocation(geolocation: Partial<Geolocation> | undefined): void {
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  }
+
+  beforeEach(() => {
+    notices = { show: vi.fn().mockResolvedValue(undefined) };
+    reporter = { error: vi.fn() };
+    getCurrentPosition = vi.fn<Geolocation['getCurrentPosition']>((success) =>
+      success({ coords: { latitude: 39.75, longitude: -84.19 } } as GeolocationPosition),
+    );
+    useGeolocation({ getCurrentPosition });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NoticeService, useValue: notices },
+        { provide: ErrorReporter, useValue: reporter },
+      ],
+    });
+    service = TestBed.inject(RadiusCheckService);
+  });
+
+  afterEach(() => useGeolocation(undefined));
+
+  it.each([null, undefined, '', 0, '0'])('accepts the radius %j without asking for the position', async (radius) => {
+    await expect(service.check(radius)).resolves.toEqual({ usable: true });
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('asks once and yields the position for a radius', async () => {
+    await expect(service.check('10')).resolves.toEqual({
+      usable: true,
+      position: { latitude: 39.75, longitude: -84.19 },
+    });
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(notices.show).not.toHaveBeenCalled();
+  });
+
+  it('warns and refuses when the position is refused, reporting the failure', async () => {
+    getCurrentPosition.mockImplementation((_success, failure) =>
+      failure?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError),
+    );
+    await expect(service.check(10)).resolves.toEqual({ usable: false });
+    expect(notices.show).toHaveBeenCalledWith(LOCATION_REFUSED_MESSAGE, 'warning');
+    expect(reporter.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('warns and refuses when the device has no position service', async () => {
+    useGeolocation(undefined);
+    await expect(service.check(10)).resolves.toEqual({ usable: false });
+    expect(notices.show).toHaveBeenCalledWith(NO_GEOLOCATION_MESSAGE, 'warning');
+  });
+});
