@@ -1,9 +1,211 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonLoading, ToastController } from '@ionic/angular';
+import { buildSettings } from '../../environments/build-settings';
+import { isHttpError } from '../server/http-error';
+import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
+import { User } from '../store/records';
+import { SettingsKey, SettingsService } from '../store/settings.service';
+import { UserDataService } from '../store/user-data.service';
+import { ErrorReporter } from './error-reporter';
+import { HeaderComponent } from './header.component';
 
+const FAILURE_TOAST_MS = 5000;
+
+export const SIGN_IN_MESSAGES = {
+  wrongCredentials: 'The username or password is not correct.',
+  noNetwork: 'No network connection. Connect the device and try again.',
+  other: 'Sign-in failed. Please try again later.',
+} as const;
+
+/** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
   selector: 'app-login',
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonInput, IonCheckbox, IonButton, IonLoading],
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  template: `
+    <app-header />
+    <ion-content class="login-content">
+      <div class="login-stage">
+        <img class="login-background" src="assets/LoginBackground.png" alt="" />
+        <div class="login-panel">
+          <form [formGroup]="loginValidationGroup" (ngSubmit)="submit()">
+            <ion-input
+              class="username"
+              label="Username"
+              labelPlacement="stacked"
+              formControlName="Username"
+              autocomplete="username"
+            />
+            @if (usernameMissing()) {
+              <p class="field-message" role="alert">Username is required</p>
+            }
+            <ion-input
+              class="password"
+              label="Password"
+              labelPlacement="stacked"
+              type="password"
+              formControlName="Password"
+              autocomplete="current-password"
+            />
+            @if (passwordMissing()) {
+              <p class="field-message" role="alert">Password is required</p>
+            }
+            <ion-checkbox class="training" formControlName="IsTraining" labelPlacement="end">Training</ion-checkbox>
+            <div class="login-actions">
+              <ion-button class="login-button" type="submit">Login</ion-button>
+            </div>
+          </form>
+        </div>
+      </div>
+      <ion-loading
+        [isOpen]="loadingVisible()"
+        [backdropDismiss]="true"
+        [showBackdrop]="true"
+        message="Signing in..."
+        (didDismiss)="loadingVisible.set(false)"
+      />
+    </ion-content>
+  `,
+  styles: `
+    .login-stage {
+      position: relative;
+      min-height: 100%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 16px;
+    }
+    .login-background {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .login-panel {
+      position: relative;
+      width: 100%;
+      max-width: 420px;
+      padding: 16px;
+      border-radius: 8px;
+      background: rgba(255, 255, 255, 0.8);
+    }
+    .field-message {
+      margin: 2px 0 8px;
+      color: var(--ion-color-danger, #c5000f);
+      font-size: 0.85rem;
+    }
+    .training {
+      margin: 12px 0;
+    }
+    .login-actions {
+      display: flex;
+      justify-content: flex-end;
+    }
+    .login-button {
+      width: 115px;
+    }
+  `,
 })
-export class LoginComponent {}
+export class LoginComponent {
+  private readonly router = inject(Router);
+  private readonly settings = inject(SettingsService);
+  private readonly loginDataService = inject(LoginDataService);
+  private readonly userDataService = inject(UserDataService);
+  private readonly errorReporter = inject(ErrorReporter);
+  private readonly toastController = inject(ToastController);
+
+  readonly loginValidationGroup = new FormGroup({
+    Username: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    Password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    IsTraining: new FormControl(false, { nonNullable: true }),
+  });
+  readonly loadingVisible = signal(false);
+  /** The token the landing page passed on from the address the app was opened with. */
+  readonly authToken = inject(ActivatedRoute).snapshot.queryParamMap.get('authToken') ?? undefined;
+
+  private readonly submitted = signal(false);
+  /** A fresh object on every edit, so the messages follow each change of a field. */
+  private readonly formValue = toSignal(this.loginValidationGroup.valueChanges, {
+    initialValue: this.loginValidationGroup.value,
+  });
+  readonly usernameMissing = computed(() => this.isMissing('Username'));
+  readonly passwordMissing = computed(() => this.isMissing('Password'));
+  private signingIn = false;
+
+  async submit(): Promise<void> {
+    this.submitted.set(true);
+    if (this.loginValidationGroup.invalid || this.signingIn) {
+      return;
+    }
+    const info: LoginInfo = this.loginValidationGroup.getRawValue();
+    this.signingIn = true;
+    // The sign-in request goes to whatever address is stored at the time of the call.
+    this.settings.set(SettingsKey.Api, info.IsTraining ? buildSettings.trainingApiBaseUrl : buildSettings.apiBaseUrl);
+    this.loadingVisible.set(true);
+    try {
+      const response = await this.loginDataService.login(info);
+      await this.storeSignedInUser(response);
+      this.settings.set(SettingsKey.IsTraining, info.IsTraining);
+      this.loadingVisible.set(false);
+      await this.router.navigate(['surveys']);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      this.loadingVisible.set(false);
+      await this.showFailure(failure);
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private isMissing(field: 'Username' | 'Password'): boolean {
+    this.formValue();
+    return this.submitted() && this.loginValidationGroup.controls[field].hasError('required');
+  }
+
+  /** Replaces a user left signed in, so the new credentials are the ones every request reads. */
+  private async storeSignedInUser(response: unknown): Promise<void> {
+    if (!isLoginResponse(response)) {
+      throw new Error('The sign-in response does not hold the device credentials');
+    }
+    const current = await this.userDataService.getLoggedInUser();
+    const user: User = {
+      ...(current?.id === undefined ? {} : { id: current.id }),
+      authToken: response.authToken,
+      clientCode: response.clientCode,
+      disableAdd: response.disableAdd === true,
+    };
+    await this.userDataService.setLoggedInUser(user);
+  }
+
+  private async showFailure(failure: unknown): Promise<void> {
+    const toast = await this.toastController.create({
+      message: signInFailureMessage(failure, navigator.onLine),
+      color: 'danger',
+      duration: FAILURE_TOAST_MS,
+    });
+    await toast.present();
+  }
+}
+
+function isLoginResponse(value: unknown): value is LoginResponse {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  const { authToken, clientCode } = value as Partial<Record<keyof LoginResponse, unknown>>;
+  return typeof authToken === 'string' && authToken !== '' && typeof clientCode === 'string' && clientCode !== '';
+}
+
+function signInFailureMessage(failure: unknown, online: boolean): string {
+  if (isHttpError(failure) && failure.status === 401) {
+    return SIGN_IN_MESSAGES.wrongCredentials;
+  }
+  if ((isHttpError(failure) && failure.status === 0) || !online) {
+    return SIGN_IN_MESSAGES.noNetwork;
+  }
+  return SIGN_IN_MESSAGES.other;
+}

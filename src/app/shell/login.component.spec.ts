@@ -1,0 +1,190 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { ToastController } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/angular';
+import { NEVER } from 'rxjs';
+import { buildSettings } from '../../environments/build-settings';
+import { createTestDatabase } from '../../testing/test-database';
+import { HttpError } from '../server/http-error';
+import { LoginDataService, LoginInfo } from '../server/login-data.service';
+import { APP_DATABASE, AppDatabase } from '../store/app-database';
+import { SettingsKey } from '../store/settings.service';
+import { PushService } from '../sync/push.service';
+import { ErrorReporter } from './error-reporter';
+import { LoginComponent, SIGN_IN_MESSAGES } from './login.component';
+
+const PASSWORD = 'very-secret-password';
+
+interface SentRequest {
+  info: LoginInfo;
+  storedApi: string | null;
+}
+
+async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address = '/login') {
+  const db: AppDatabase = createTestDatabase();
+  const sent: SentRequest[] = [];
+  const toasts: ToastOptions[] = [];
+  const reported: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([{ path: 'login', component: LoginComponent }]),
+      { provide: APP_DATABASE, useValue: db },
+      { provide: PushService, useValue: { syncStatus: NEVER } },
+      { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (options: ToastOptions) => {
+            toasts.push(options);
+            return { present: async () => undefined };
+          },
+        },
+      },
+      {
+        provide: LoginDataService,
+        useValue: {
+          login: (info: LoginInfo) => {
+            sent.push({ info: { ...info }, storedApi: localStorage.getItem(SettingsKey.Api) });
+            return answer(info);
+          },
+        },
+      },
+    ],
+  });
+  const harness = await RouterTestingHarness.create();
+  const login = await harness.navigateByUrl(address, LoginComponent);
+  const navigations: string[] = [];
+  vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands) => {
+    navigations.push(commands.join('/'));
+    return true;
+  });
+  const element = harness.routeNativeElement as HTMLElement;
+  return {
+    db,
+    login,
+    sent,
+    toasts,
+    reported,
+    navigations,
+    messages: () => Array.from(element.querySelectorAll('.field-message')).map((node) => node.textContent?.trim()),
+    async pressLogin(): Promise<void> {
+      element.querySelector('form')!.dispatchEvent(new Event('submit'));
+      await vi.waitFor(() => expect(login.loadingVisible()).toBe(false));
+      harness.detectChanges();
+    },
+    fill(values: Partial<LoginInfo>): void {
+      login.loginValidationGroup.patchValue({ Username: 'worker', Password: PASSWORD, ...values });
+    },
+  };
+}
+
+const accepted = async () => ({ authToken: 'token-1', clientCode: 'client-1', disableAdd: true });
+
+describe('LoginComponent', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+    TestBed.resetTestingModule();
+  });
+
+  it('refuses empty fields with both messages and sends nothing', async () => {
+    const screen = await openLogin(accepted);
+    expect(screen.messages()).toEqual([]);
+
+    await screen.pressLogin();
+    expect(screen.messages()).toEqual(['Username is required', 'Password is required']);
+    expect(screen.sent).toEqual([]);
+    expect(localStorage.getItem(SettingsKey.Api)).toBeNull();
+
+    screen.fill({ Password: '' });
+    await screen.pressLogin();
+    expect(screen.messages()).toEqual(['Password is required']);
+    expect(screen.sent).toEqual([]);
+  });
+
+  const modes: Array<[boolean, () => string]> = [
+    [false, () => buildSettings.apiBaseUrl],
+    [true, () => buildSettings.trainingApiBaseUrl],
+  ];
+  for (const [training, baseAddress] of modes) {
+    it(`signs in ${training ? 'for training' : 'normally'}: address first, then the user and the flag`, async () => {
+      localStorage.setItem(SettingsKey.Api, JSON.stringify('http://left.over/from/before/'));
+      const screen = await openLogin(accepted);
+      screen.fill({ IsTraining: training });
+      await screen.pressLogin();
+
+      expect(screen.sent).toEqual([
+        {
+          info: { Username: 'worker', Password: PASSWORD, IsTraining: training },
+          storedApi: JSON.stringify(baseAddress()),
+        },
+      ]);
+      const users = await screen.db.users.toArray();
+      expect(users).toEqual([{ id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true }]);
+      expect(localStorage.getItem(SettingsKey.IsTraining)).toBe(String(training));
+      expect(screen.navigations).toEqual(['surveys']);
+      expect(JSON.stringify({ ...localStorage })).not.toContain(PASSWORD);
+    });
+  }
+
+  const failures: Array<[string, unknown, boolean, string]> = [
+    ['refused credentials', new HttpError(401, 'Unauthorized'), true, SIGN_IN_MESSAGES.wrongCredentials],
+    ['no response', new HttpError(0, null), true, SIGN_IN_MESSAGES.noNetwork],
+    ['a server error while the device is offline', new HttpError(503, null), false, SIGN_IN_MESSAGES.noNetwork],
+    ['a server error', new HttpError(500, 'boom'), true, SIGN_IN_MESSAGES.other],
+    ['a failure that is not a request failure', new TypeError('bad'), true, SIGN_IN_MESSAGES.other],
+  ];
+  for (const [label, failure, online, message] of failures) {
+    it(`after ${label} stores no user, reports the failure and says "${message}"`, async () => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      const screen = await openLogin(() => Promise.reject(failure));
+      screen.fill({ IsTraining: true });
+      await screen.pressLogin();
+
+      expect(await screen.db.users.count()).toBe(0);
+      expect(localStorage.getItem(SettingsKey.IsTraining)).toBeNull();
+      expect(screen.reported).toEqual([failure]);
+      expect(screen.toasts).toEqual([{ message, color: 'danger', duration: 5000 }]);
+      expect(screen.navigations).toEqual([]);
+    });
+  }
+
+  it('treats a response without credentials as a failure and stores nothing', async () => {
+    const screen = await openLogin(async () => ({ authToken: '', clientCode: 'client-1' }));
+    screen.fill({});
+    await screen.pressLogin();
+
+    expect(await screen.db.users.count()).toBe(0);
+    expect(screen.reported).toHaveLength(1);
+    expect(screen.toasts.map((toast) => toast.message)).toEqual([SIGN_IN_MESSAGES.other]);
+    expect(screen.navigations).toEqual([]);
+  });
+
+  it('replaces a user still stored instead of keeping the old credentials first', async () => {
+    const screen = await openLogin(accepted);
+    await screen.db.users.add({ authToken: 'old', clientCode: 'old', disableAdd: false });
+    screen.fill({});
+    await screen.pressLogin();
+
+    expect(await screen.db.users.toArray()).toEqual([
+      expect.objectContaining({ authToken: 'token-1', clientCode: 'client-1', disableAdd: true }),
+    ]);
+  });
+
+  it('sends one request when Login is pressed again while signing in', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const screen = await openLogin(() => new Promise((resolve) => (finish = resolve)));
+    screen.fill({});
+    void screen.login.submit();
+    void screen.login.submit();
+    finish(await accepted());
+    await vi.waitFor(() => expect(screen.navigations).toEqual(['surveys']));
+    expect(screen.sent).toHaveLength(1);
+  });
+
+  it('keeps the authToken of its address', async () => {
+    const screen = await openLogin(accepted, '/login?authToken=abc123');
+    expect(screen.login.authToken).toBe('abc123');
+  });
+});
