@@ -18,10 +18,10 @@ import {
   IonList,
   IonModal,
   IonSpinner,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, close, image } from 'ionicons/icons';
+import { NoticeService } from '../listing/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { Utils } from '../server/utils';
 import { ErrorReporter } from '../shell/error-reporter';
@@ -217,7 +217,7 @@ export class PhotoComponent {
 
   private readonly photoDataService = inject(PhotoDataService);
   private readonly phoneHost = inject(PhoneHostService);
-  private readonly toastController = inject(ToastController);
+  private readonly noticeService = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
 
   readonly isAndroid = signal(false);
@@ -415,11 +415,6 @@ export class PhotoComponent {
   }
 
   private async showErrorToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      color: 'danger',
-      duration: ERROR_TOAST_MS,
-    });
-    await toast.present();
+    await this.noticeService.show(message, 'danger', ERROR_TOAST_MS);
   }
 }
