@@ -127,18 +127,26 @@ describe('SurveyNetworkService', () => {
     }
   });
 
-  it('pushes an answer in its network form', async () => {
+  it('pushes an answer in its network form, each list joined by itself and no sync flag', async () => {
     const result = service.pushAnswer(answer);
     const req = await expectAuthenticated(
       TEST_BASE + 'Surveys/SurveyInstanceDetailInsertUpdate',
       'POST',
     );
-    expect(req.request.body).toEqual(service.mapSurveyAnswerToNetwork(answer));
-    expect(req.request.body).toMatchObject({
+    expect(JSON.parse(req.request.serializeBody() as string)).toEqual({
+      id: 8,
+      statePosition: 0,
       currentSelectedChoiceIds: '3,7',
+      masterId: 3,
+      questionId: 40,
+      question: 'Which shelves?',
+      answer: '3, 7',
+      toId: null,
+      questionPosition: 2,
+      choicePosition: 1,
       selectedChoiceIds: '',
+      guid: answer.guid,
     });
-    expect(req.request.body).not.toHaveProperty('isSynced');
     req.flush('{"id":99}');
     expect(await result).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { SurveyInstanceDetail, SurveyInstanceMaster, SurveyTemplate } from '../store/records';
+import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
-import { toAnswerDto } from './answer-mapping';
 import { requireRecordId } from './record-id';
 import { Utils } from './utils';
 import { WebApiRepo } from './web-api-repo';
@@ -32,6 +32,7 @@ function orderedInstanceQuery(query: InstanceQuery): InstanceQuery {
 @Injectable({ providedIn: 'root' })
 export class SurveyNetworkService {
   private readonly webApiRepo = inject(WebApiRepo);
+  private readonly surveyLocalService = inject(SurveyLocalService);
 
   getSurveyTemplates(storenum: string): Promise<SurveyTemplate[]> {
     return this.webApiRepo.authenticatedGet('SurveyTemplates', [['storenum', storenum]]);
@@ -59,8 +60,9 @@ export class SurveyNetworkService {
     });
   }
 
+  /** The store owns the wire form of answers; both directions live there. */
   mapSurveyAnswerToNetwork(answer: SurveyInstanceDetail): AnswerDto {
-    return toAnswerDto(answer);
+    return this.surveyLocalService.mapSurveyAnswersToNetwork(answer);
   }
 
   async pushAnswer(answer: SurveyInstanceDetail): Promise<void> {
