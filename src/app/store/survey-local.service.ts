@@ -353,7 +353,7 @@ function isFinalized(instance: SurveyInstanceMaster): boolean {
 }
 
 /** The test an instance must pass to be listed for a query; empty criteria test nothing. */
-export function instanceMatcher(query: InstanceQuery, distance: Distance): InstanceTest {
+function instanceMatcher(query: InstanceQuery, distance: Distance): InstanceTest {
   const tests: InstanceTest[] = [
     dateTest(query),
     textTest(query.storenum, (instance) => instance.storenum),
