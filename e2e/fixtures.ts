@@ -80,10 +80,19 @@ export class ControlClient {
     await this.send('post', '__control/fixtures', fixtures);
   }
 
-  private async send(method: 'get' | 'post' | 'delete', path: string, data?: unknown): Promise<unknown> {
-    const response = await this.request[method](`${this.baseUrl}${path}`, data === undefined ? {} : { data });
+  private async send(
+    method: 'get' | 'post' | 'delete',
+    path: string,
+    data?: unknown,
+  ): Promise<unknown> {
+    const response = await this.request[method](
+      `${this.baseUrl}${path}`,
+      data === undefined ? {} : { data },
+    );
     if (!response.ok()) {
-      throw new Error(`${method.toUpperCase()} ${path} failed: ${response.status()} ${await response.text()}`);
+      throw new Error(
+        `${method.toUpperCase()} ${path} failed: ${response.status()} ${await response.text()}`,
+      );
     }
     const text = await response.text();
     return text ? JSON.parse(text) : null;
@@ -102,7 +111,11 @@ export const DEMO_USERNAME = process.env['E2E_DEMO_USERNAME'] ?? 'demo';
 export const DEMO_PASSWORD = process.env['SURVEY_SERVER_DEMO_PASSWORD'] ?? 'demo1234';
 
 /** Signs the demo user in without the login screen: what a successful sign-in leaves behind. */
-export async function signInDirectly(page: Page, baseUrl: string, options: SignInOptions = {}): Promise<void> {
+export async function signInDirectly(
+  page: Page,
+  baseUrl: string,
+  options: SignInOptions = {},
+): Promise<void> {
   const apiBase = `${baseUrl}${options.training ? 'training/api/' : 'api/'}`;
   const response = await page.request.post(`${apiBase}devices`, {
     data: {
@@ -112,7 +125,11 @@ export async function signInDirectly(page: Page, baseUrl: string, options: SignI
     },
   });
   expect(response.ok(), `sign-in failed: ${response.status()}`).toBeTruthy();
-  const user = (await response.json()) as { authToken: string; clientCode: string; disableAdd: boolean };
+  const user = (await response.json()) as {
+    authToken: string;
+    clientCode: string;
+    disableAdd: boolean;
+  };
   await page.goto('landing-page');
   await page.waitForURL(/\/login/);
   await page.evaluate(

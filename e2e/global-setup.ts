@@ -24,7 +24,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const baseUrl = await new Promise<string>((resolveUrl, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`Survey server did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`Survey server did not start:\n${output}`)),
+      60_000,
+    );
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = LISTENING.exec(output);

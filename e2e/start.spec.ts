@@ -16,7 +16,10 @@ test.describe('start-up and navigation', () => {
     await expect(page).toHaveURL(/\/login\?authToken=abc123$/);
   });
 
-  test('a signed-in user lands on the survey list without query parameters', async ({ page, signIn }) => {
+  test('a signed-in user lands on the survey list without query parameters', async ({
+    page,
+    signIn,
+  }) => {
     await signIn({ open: 'landing-page?authToken=abc123' });
     await expect(page).toHaveURL(/\/surveys$/);
   });
@@ -50,7 +53,9 @@ test.describe('start-up and navigation', () => {
 });
 
 test.describe('under the phone host', () => {
-  test('nothing is shown before the ready event, and the app starts when it fires', async ({ page }) => {
+  test('nothing is shown before the ready event, and the app starts when it fires', async ({
+    page,
+  }) => {
     await installFakeHost(page, { platform: 'android' });
     await page.goto('error?id=2');
     await page.waitForLoadState('load');

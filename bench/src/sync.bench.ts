@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
-import { toAnswerDto } from '../../src/app/server/answer-mapping';
 import { AppDatabase } from '../../src/app/store/app-database';
 import { SurveyInstanceDetail, SurveyPhoto } from '../../src/app/store/records';
+import { SurveyLocalService } from '../../src/app/store/survey-local.service';
 import { PushService } from '../../src/app/sync/push.service';
 import { BenchCase } from './measure';
 import { getAll, openRaw, requestResult, transactionDone } from './raw-idb';
@@ -52,6 +52,7 @@ export async function syncBenchmarks(
   );
   await db.photos.bulkAdd(Array.from({ length: SYNCED_PHOTOS }, (_, index) => photo(index)));
   const push = injector.get(PushService);
+  const store = injector.get(SurveyLocalService);
   push.setupNetworkListener();
   const raw = await openRaw(db.name);
   const waitingKeys = (await db.surveyInstanceDetail
@@ -92,7 +93,7 @@ export async function syncBenchmarks(
               AuthToken: 'bench',
               ClientCode: 'bench',
             },
-            body: JSON.stringify(toAnswerDto(item)),
+            body: JSON.stringify(store.mapSurveyAnswersToNetwork(item)),
           });
           await response.text();
           const transaction = raw.transaction('surveyInstanceDetail', 'readwrite');

@@ -25,8 +25,12 @@ interface StandaloneNavigator extends Navigator {
     @if (instructionsVisible()) {
       <div class="instructions-banner">
         <span
-          >Install this web app on your iPhone: tap '<img src="assets/action.png" alt="Share" width="18" height="18" />'
-          and the '<b>Add to Home Screen</b>'</span
+          >Install this web app on your iPhone: tap '<img
+            src="assets/action.png"
+            alt="Share"
+            width="18"
+            height="18"
+          />' and the '<b>Add to Home Screen</b>'</span
         >
         <ion-button size="small" (click)="dismissInstructions()">Dismiss</ion-button>
       </div>
@@ -44,9 +48,12 @@ export class InstallPromptComponent implements OnInit {
     if (this.host.isPresent) {
       return;
     }
-    window.addEventListener('beforeinstallprompt', (event) => this.keepOffer(event as BeforeInstallPromptEvent));
+    window.addEventListener('beforeinstallprompt', (event) =>
+      this.keepOffer(event as BeforeInstallPromptEvent),
+    );
     const standalone =
-      window.matchMedia?.('(display-mode: standalone)').matches || !!(navigator as StandaloneNavigator).standalone;
+      window.matchMedia?.('(display-mode: standalone)').matches ||
+      !!(navigator as StandaloneNavigator).standalone;
     this.instructionsVisible.set(needsInstallInstructions(navigator.userAgent, standalone));
   }
 
@@ -62,7 +69,11 @@ export class InstallPromptComponent implements OnInit {
     }
     await offer.prompt();
     const choice = await offer.userChoice;
-    console.log(choice.outcome === 'accepted' ? 'User accepted the A2HS prompt' : 'User dismissed the A2HS prompt');
+    console.log(
+      choice.outcome === 'accepted'
+        ? 'User accepted the A2HS prompt'
+        : 'User dismissed the A2HS prompt',
+    );
     this.keptOffer = undefined;
   }
 

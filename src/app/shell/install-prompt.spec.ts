@@ -1,7 +1,8 @@
 import { needsInstallInstructions } from './install-prompt';
 
 describe('needsInstallInstructions', () => {
-  const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
   const cases: Array<[string, string, boolean, boolean]> = [
     ['an iPhone browser', iphone, false, true],
     ['an iPad browser', 'Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X)', false, true],

@@ -3,9 +3,15 @@ import { AppDatabase, SCHEMA_VERSIONS } from './app-database';
 import { createTestDatabase } from '../../testing/test-database';
 
 /** Creates a database at an old schema version, as an older release of the app left it. */
-async function createOldDatabase(name: string, version: number, fill: (db: Dexie) => Promise<void>): Promise<void> {
+async function createOldDatabase(
+  name: string,
+  version: number,
+  fill: (db: Dexie) => Promise<void>,
+): Promise<void> {
   const old = new Dexie(name);
-  SCHEMA_VERSIONS.slice(0, version).forEach((stores, index) => old.version(index + 1).stores({ ...stores }));
+  SCHEMA_VERSIONS.slice(0, version).forEach((stores, index) =>
+    old.version(index + 1).stores({ ...stores }),
+  );
   await old.open();
   await fill(old);
   old.close();
@@ -37,7 +43,9 @@ describe('AppDatabase schema upgrades', () => {
       await createOldDatabase(name, version, async (db) => {
         await db.table('surveyInstanceMaster').put(instance);
         await db.table('surveyInstanceDetail').add(newAnswer());
-        await db.table('questionChoices').put({ id: 301, questionId: 31, display: 'A', position: 1 });
+        await db
+          .table('questionChoices')
+          .put({ id: 301, questionId: 31, display: 'A', position: 1 });
         await db.table('surveyQuestionGroup').put({ id: 4, templateId: 3 });
         if (filledLater.includes('users')) {
           await db.table('users').add({ authToken: 't', clientCode: 'c', disableAdd: false });
@@ -54,9 +62,9 @@ describe('AppDatabase schema upgrades', () => {
       await db.open();
       expect(db.verno).toBe(4);
       expect(await db.surveyInstanceMaster.get(7)).toEqual(instance);
-      expect(await db.surveyInstanceDetail.where('[masterId+statePosition]').equals([7, 0]).toArray()).toEqual([
-        { ...newAnswer(), id: 1 },
-      ]);
+      expect(
+        await db.surveyInstanceDetail.where('[masterId+statePosition]').equals([7, 0]).toArray(),
+      ).toEqual([{ ...newAnswer(), id: 1 }]);
       expect(await db.questionChoices.where('questionId').equals(31).count()).toBe(1);
       expect(await db.surveyQuestionGroup.where('templateId').equals(3).count()).toBe(1);
       for (const table of emptyTables) {
