@@ -22,7 +22,9 @@ function renderHeader(setup: HeaderSetup = {}) {
   const alertController = {
     create: async (options: AlertOptions) => {
       shownAlerts.push(options);
-      const chosen = options.buttons?.find((button) => typeof button !== 'string' && button.text === setup.answer);
+      const chosen = options.buttons?.find(
+        (button) => typeof button !== 'string' && button.text === setup.answer,
+      );
       return {
         present: async () => undefined,
         onDidDismiss: async () => ({ role: typeof chosen === 'object' ? chosen.role : 'backdrop' }),
@@ -35,7 +37,10 @@ function renderHeader(setup: HeaderSetup = {}) {
       provideRouter([]),
       { provide: AlertController, useValue: alertController },
       { provide: PushService, useValue: { syncStatus: NEVER } },
-      { provide: ErrorHandler, useValue: { handleError: (failure: unknown) => handledErrors.push(failure) } },
+      {
+        provide: ErrorHandler,
+        useValue: { handleError: (failure: unknown) => handledErrors.push(failure) },
+      },
       {
         provide: UserDataService,
         useValue: {
@@ -110,17 +115,19 @@ describe('HeaderComponent', () => {
   });
 
   it('asks before signing out, with both warnings and the answers No and Yes', async () => {
-    const { header, shownAlerts, events } = renderHeader({ answer: 'No', inputs: { showLogout: true } });
+    const { header, shownAlerts, events } = renderHeader({
+      answer: 'No',
+      inputs: { showLogout: true },
+    });
     await header.logout();
 
     expect(shownAlerts).toHaveLength(1);
     expect(shownAlerts[0].header).toBe('Log out');
     expect(shownAlerts[0].message).toContain('Are you sure you want to log out?');
     expect(shownAlerts[0].message).toContain('All unsynced survey data will be lost.');
-    expect(shownAlerts[0].buttons?.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
-      'No',
-      'Yes',
-    ]);
+    expect(
+      shownAlerts[0].buttons?.map((button) => (typeof button === 'string' ? button : button.text)),
+    ).toEqual(['No', 'Yes']);
     expect(events).toEqual([]);
   });
 

@@ -1,7 +1,15 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';

@@ -67,7 +67,10 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
     toasts,
     reported,
     navigations,
-    messages: () => Array.from(element.querySelectorAll('.field-message')).map((node) => node.textContent?.trim()),
+    messages: () =>
+      Array.from(element.querySelectorAll('.field-message')).map((node) =>
+        node.textContent?.trim(),
+      ),
     async pressLogin(): Promise<void> {
       element.querySelector('form')!.dispatchEvent(new Event('submit'));
       await vi.waitFor(() => expect(login.loadingVisible()).toBe(false));
@@ -121,7 +124,9 @@ describe('LoginComponent', () => {
         },
       ]);
       const users = await screen.db.users.toArray();
-      expect(users).toEqual([{ id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true }]);
+      expect(users).toEqual([
+        { id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true },
+      ]);
       expect(localStorage.getItem(SettingsKey.IsTraining)).toBe(String(training));
       expect(screen.navigations).toEqual(['surveys']);
       expect(JSON.stringify({ ...localStorage })).not.toContain(PASSWORD);
@@ -129,9 +134,19 @@ describe('LoginComponent', () => {
   }
 
   const failures: Array<[string, unknown, boolean, string]> = [
-    ['refused credentials', new HttpError(401, 'Unauthorized'), true, SIGN_IN_MESSAGES.wrongCredentials],
+    [
+      'refused credentials',
+      new HttpError(401, 'Unauthorized'),
+      true,
+      SIGN_IN_MESSAGES.wrongCredentials,
+    ],
     ['no response', new HttpError(0, null), true, SIGN_IN_MESSAGES.noNetwork],
-    ['a server error while the device is offline', new HttpError(503, null), false, SIGN_IN_MESSAGES.noNetwork],
+    [
+      'a server error while the device is offline',
+      new HttpError(503, null),
+      false,
+      SIGN_IN_MESSAGES.noNetwork,
+    ],
     ['a server error', new HttpError(500, 'boom'), true, SIGN_IN_MESSAGES.other],
     ['a failure that is not a request failure', new TypeError('bad'), true, SIGN_IN_MESSAGES.other],
   ];

@@ -2,7 +2,14 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonLoading, ToastController } from '@ionic/angular';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonLoading,
+  ToastController,
+} from '@ionic/angular';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
 import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
@@ -23,7 +30,15 @@ export const SIGN_IN_MESSAGES = {
 /** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonInput, IonCheckbox, IonButton, IonLoading],
+  imports: [
+    ReactiveFormsModule,
+    HeaderComponent,
+    IonContent,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    IonLoading,
+  ],
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -54,7 +69,9 @@ export const SIGN_IN_MESSAGES = {
             @if (passwordMissing()) {
               <p class="field-message" role="alert">Password is required</p>
             }
-            <ion-checkbox class="training" formControlName="IsTraining" labelPlacement="end">Training</ion-checkbox>
+            <ion-checkbox class="training" formControlName="IsTraining" labelPlacement="end"
+              >Training</ion-checkbox
+            >
             <div class="login-actions">
               <ion-button class="login-button" type="submit">Login</ion-button>
             </div>
@@ -145,7 +162,10 @@ export class LoginComponent {
     const info: LoginInfo = this.loginValidationGroup.getRawValue();
     this.signingIn = true;
     // The sign-in request goes to whatever address is stored at the time of the call.
-    this.settings.set(SettingsKey.Api, info.IsTraining ? buildSettings.trainingApiBaseUrl : buildSettings.apiBaseUrl);
+    this.settings.set(
+      SettingsKey.Api,
+      info.IsTraining ? buildSettings.trainingApiBaseUrl : buildSettings.apiBaseUrl,
+    );
     this.loadingVisible.set(true);
     try {
       const response = await this.loginDataService.login(info);
@@ -197,7 +217,12 @@ function isLoginResponse(value: unknown): value is LoginResponse {
     return false;
   }
   const { authToken, clientCode } = value as Partial<Record<keyof LoginResponse, unknown>>;
-  return typeof authToken === 'string' && authToken !== '' && typeof clientCode === 'string' && clientCode !== '';
+  return (
+    typeof authToken === 'string' &&
+    authToken !== '' &&
+    typeof clientCode === 'string' &&
+    clientCode !== ''
+  );
 }
 
 function signInFailureMessage(failure: unknown, online: boolean): string {

@@ -94,7 +94,9 @@ function setup(options: { online?: boolean } = {}) {
         tables.failingAnswerReads--;
         throw new Error('local read failed');
       }
-      return tables.answers.filter((answer) => isSynced === undefined || answer.isSynced === isSynced);
+      return tables.answers.filter(
+        (answer) => isSynced === undefined || answer.isSynced === isSynced,
+      );
     },
     markAnswerSynced: async (id: number) => {
       if (tables.failMarking) {
@@ -180,7 +182,9 @@ describe('PushService', () => {
     await sync.nextCycles(1);
     expect(sync.statuses).toEqual([SyncStatus.Offline, SyncStatus.Offline]);
     expect(sync.reported).toHaveLength(4);
-    expect(sync.reported.every((failure) => failure instanceof HttpError && failure.status === 0)).toBe(true);
+    expect(
+      sync.reported.every((failure) => failure instanceof HttpError && failure.status === 0),
+    ).toBe(true);
     expect(sync.tables.syncedGuids()).toEqual([]);
     expect(sync.service.isOnline).toBe(false);
 

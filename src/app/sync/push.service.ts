@@ -107,7 +107,10 @@ export class PushService implements OnDestroy {
   }
 
   /** Sends one record; a failure is reported and leaves the record for the next cycle. */
-  private async pushOne(record: KeyedRecord, sendAndMark: (id: number) => Promise<void>): Promise<void> {
+  private async pushOne(
+    record: KeyedRecord,
+    sendAndMark: (id: number) => Promise<void>,
+  ): Promise<void> {
     try {
       if (record.id === undefined) {
         throw new Error('An unsynced record without a key cannot be marked synced');
