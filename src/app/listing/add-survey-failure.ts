@@ -1,6 +1,7 @@
 import { isHttpError } from '../server/http-error';
 
-export const ADD_OFFLINE_MESSAGE = 'Cannot add surveys offline. Please try again when network access is restored.';
+export const ADD_OFFLINE_MESSAGE =
+  'Cannot add surveys offline. Please try again when network access is restored.';
 export const INVALID_STORE_MESSAGE = 'Invalid store number';
 export const ADD_FAILED_MESSAGE = 'An unexpected error ocurred';
 

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
 import { SurveyNetworkService } from '../server/survey-network.service';
@@ -19,7 +25,15 @@ type AddSurveyField = 'storenum' | 'templateId' | 'instanceName';
   selector: 'app-add-survey',
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, HeaderComponent, IonButton, IonContent, IonInput, IonSelect, IonSelectOption],
+  imports: [
+    ReactiveFormsModule,
+    HeaderComponent,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
   templateUrl: './add-survey.component.html',
   styleUrl: './add-survey.component.css',
 })
@@ -45,7 +59,9 @@ export class AddSurveyComponent {
     }
     try {
       this.surveyTemplates.set(
-        await this.surveyNetworkService.getSurveyTemplates(this.addSurveyForm.controls.storenum.value),
+        await this.surveyNetworkService.getSurveyTemplates(
+          this.addSurveyForm.controls.storenum.value,
+        ),
       );
     } catch (failure) {
       this.errorReporter.error(failure);
@@ -75,7 +91,11 @@ export class AddSurveyComponent {
       await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
     } catch (failure) {
       this.errorReporter.error(failure);
-      void this.notices.show(addSurveyFailureMessage(failure, navigator.onLine), 'danger', FAILURE_NOTICE_MS);
+      void this.notices.show(
+        addSurveyFailureMessage(failure, navigator.onLine),
+        'danger',
+        FAILURE_NOTICE_MS,
+      );
     }
   }
 

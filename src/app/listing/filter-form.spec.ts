@@ -20,7 +20,13 @@ describe('filter form', () => {
   });
 
   it('turns cleared boxes into absent values and a numeric radius into miles, keeping the coordinates', () => {
-    const value = { ...filterToFormValue(filter), storenum: '', division: '', radius: '25', beginDate: '' };
+    const value = {
+      ...filterToFormValue(filter),
+      storenum: '',
+      division: '',
+      radius: '25',
+      beginDate: '',
+    };
     expect(applyFilterForm(filter, value)).toEqual({
       ...filter,
       storenum: null,

@@ -12,7 +12,12 @@ export class NoticeService {
   private readonly toastController = inject(ToastController);
 
   async show(message: string, color: NoticeColor, duration = DEFAULT_NOTICE_MS): Promise<void> {
-    const toast = await this.toastController.create({ message, color, duration, position: 'bottom' });
+    const toast = await this.toastController.create({
+      message,
+      color,
+      duration,
+      position: 'bottom',
+    });
     await toast.present();
   }
 }

@@ -1,7 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { ErrorReporter } from '../shell/error-reporter';
 import { NoticeService } from './notice.service';
-import { LOCATION_REFUSED_MESSAGE, NO_GEOLOCATION_MESSAGE, RadiusCheckService } from './radius-check.service';
+import {
+  LOCATION_REFUSED_MESSAGE,
+  NO_GEOLOCATION_MESSAGE,
+  RadiusCheckService,
+} from './radius-check.service';
 
 describe('RadiusCheckService', () => {
   let notices: { show: ReturnType<typeof vi.fn> };
@@ -31,10 +35,13 @@ describe('RadiusCheckService', () => {
 
   afterEach(() => useGeolocation(undefined));
 
-  it.each([null, undefined, '', 0, '0'])('accepts the radius %j without asking for the position', async (radius) => {
-    await expect(service.check(radius)).resolves.toEqual({ usable: true });
-    expect(getCurrentPosition).not.toHaveBeenCalled();
-  });
+  it.each([null, undefined, '', 0, '0'])(
+    'accepts the radius %j without asking for the position',
+    async (radius) => {
+      await expect(service.check(radius)).resolves.toEqual({ usable: true });
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+    },
+  );
 
   it('asks once and yields the position for a radius', async () => {
     await expect(service.check('10')).resolves.toEqual({

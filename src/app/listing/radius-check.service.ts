@@ -4,7 +4,8 @@ import { NoticeService } from './notice.service';
 import { radiusMiles, SurveyFilter } from './survey-filter';
 
 export const NO_GEOLOCATION_MESSAGE = 'This device does not support geolocation';
-export const LOCATION_REFUSED_MESSAGE = 'Please allow location permissions to search surveys by radius';
+export const LOCATION_REFUSED_MESSAGE =
+  'Please allow location permissions to search surveys by radius';
 
 export interface DevicePosition {
   latitude: number;
@@ -34,7 +35,10 @@ export class RadiusCheckService {
     }
     try {
       const position = await currentPosition(geolocation);
-      return { usable: true, position: { latitude: position.coords.latitude, longitude: position.coords.longitude } };
+      return {
+        usable: true,
+        position: { latitude: position.coords.latitude, longitude: position.coords.longitude },
+      };
     } catch (failure) {
       this.errorReporter.error(asError(failure));
       void this.notices.show(LOCATION_REFUSED_MESSAGE, 'warning');
@@ -45,7 +49,10 @@ export class RadiusCheckService {
 
 /** Position failures are not Error objects and carry their text on the prototype, so name them. */
 function asError(failure: unknown): unknown {
-  if (typeof GeolocationPositionError !== 'undefined' && failure instanceof GeolocationPositionError) {
+  if (
+    typeof GeolocationPositionError !== 'undefined' &&
+    failure instanceof GeolocationPositionError
+  ) {
     return new Error(`Position request failed (code ${failure.code}): ${failure.message}`);
   }
   return failure;

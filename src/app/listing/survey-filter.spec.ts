@@ -41,8 +41,16 @@ describe('summary lines', () => {
   });
 
   it.each<[string, Partial<SurveyFilter>, string]>([
-    ['store number, channel and radius', { storenum: '1234', division: 'GR', radius: 10 }, 'Store#: 1234, Ch: GR, Rad: 10mi'],
-    ['store number and store ID', { storenum: '1234', storeID: '0042' }, 'Store#: 1234, Store ID: 0042'],
+    [
+      'store number, channel and radius',
+      { storenum: '1234', division: 'GR', radius: 10 },
+      'Store#: 1234, Ch: GR, Rad: 10mi',
+    ],
+    [
+      'store number and store ID',
+      { storenum: '1234', storeID: '0042' },
+      'Store#: 1234, Store ID: 0042',
+    ],
     ['a radius typed as text', { radius: '25' }, 'Rad: 25mi'],
     ['empty, absent and zero values', { storenum: '', storeID: null, radius: 0 }, ''],
     ['a radius of zero typed as text', { radius: '0' }, ''],
@@ -85,15 +93,34 @@ describe('filterToQuery', () => {
   });
 
   it('leaves out empty criteria but keeps a radius without coordinates', () => {
-    const query = filterToQuery({ ...filter, storenum: '', storeID: undefined, division: null, latitude: undefined, longitude: undefined });
-    expect(query).toMatchObject({ storenum: null, storeid: null, division: null, radius: 15, latitude: null, longitude: null });
+    const query = filterToQuery({
+      ...filter,
+      storenum: '',
+      storeID: undefined,
+      division: null,
+      latitude: undefined,
+      longitude: undefined,
+    });
+    expect(query).toMatchObject({
+      storenum: null,
+      storeid: null,
+      division: null,
+      radius: 15,
+      latitude: null,
+      longitude: null,
+    });
     expect(filterToQuery({ ...filter, radius: 0 }).radius).toBeNull();
   });
 });
 
 describe('filterFromStored', () => {
   it('turns a stored filter back into one with dates, keeping its coordinates', () => {
-    const filter: SurveyFilter = { ...getDefaultFilter(new Date(2024, 3, 10)), storenum: '7', latitude: 1.5, longitude: 2.5 };
+    const filter: SurveyFilter = {
+      ...getDefaultFilter(new Date(2024, 3, 10)),
+      storenum: '7',
+      latitude: 1.5,
+      longitude: 2.5,
+    };
     const stored: unknown = JSON.parse(JSON.stringify(filter));
     expect(filterFromStored(stored)).toEqual(filter);
   });
@@ -101,8 +128,14 @@ describe('filterFromStored', () => {
   it.each([
     ['nothing', undefined],
     ['a text', 'filter'],
-    ['unreadable dates', { beginDate: 'soon', endDate: '2024-01-01T00:00:00.000Z', finalized: 'No' }],
-    ['no finalized choice', { beginDate: '2024-01-01T00:00:00.000Z', endDate: '2024-01-01T00:00:00.000Z' }],
+    [
+      'unreadable dates',
+      { beginDate: 'soon', endDate: '2024-01-01T00:00:00.000Z', finalized: 'No' },
+    ],
+    [
+      'no finalized choice',
+      { beginDate: '2024-01-01T00:00:00.000Z', endDate: '2024-01-01T00:00:00.000Z' },
+    ],
   ])('gives nothing for %s, so the default applies', (_case, stored) => {
     expect(filterFromStored(stored)).toBeUndefined();
   });

@@ -49,10 +49,19 @@ export function filterFromStored(stored: unknown): SurveyFilter | undefined {
   const candidate = stored as Partial<StoredSurveyFilter>;
   const beginDate = new Date(candidate.beginDate ?? Number.NaN);
   const endDate = new Date(candidate.endDate ?? Number.NaN);
-  if (isNaN(beginDate.getTime()) || isNaN(endDate.getTime()) || typeof candidate.finalized !== 'string') {
+  if (
+    isNaN(beginDate.getTime()) ||
+    isNaN(endDate.getTime()) ||
+    typeof candidate.finalized !== 'string'
+  ) {
     return undefined;
   }
-  return { ...(candidate as StoredSurveyFilter), beginDate, endDate, ignoreEndDate: candidate.ignoreEndDate === true };
+  return {
+    ...(candidate as StoredSurveyFilter),
+    beginDate,
+    endDate,
+    ignoreEndDate: candidate.ignoreEndDate === true,
+  };
 }
 
 /** Whether a filter field holds a value: not absent, empty or zero. */

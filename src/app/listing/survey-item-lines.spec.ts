@@ -35,11 +35,14 @@ describe('surveyItemLines', () => {
   it.each([
     ['zero', 0, 0],
     ['missing', undefined, undefined],
-  ])('drops the work-order and vendor lines when their numbers are %s', (_case, ordnum, vendnum) => {
-    const lines = surveyItemLines({ ...survey, ordnum, vendnum });
-    expect(lines.workOrder).toBeUndefined();
-    expect(lines.vendor).toBeUndefined();
-  });
+  ])(
+    'drops the work-order and vendor lines when their numbers are %s',
+    (_case, ordnum, vendnum) => {
+      const lines = surveyItemLines({ ...survey, ordnum, vendnum });
+      expect(lines.workOrder).toBeUndefined();
+      expect(lines.vendor).toBeUndefined();
+    },
+  );
 });
 
 describe('formatShortDate', () => {

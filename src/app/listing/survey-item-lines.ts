@@ -49,11 +49,17 @@ export function matchesSearch(survey: SurveyInstanceMaster, search: string): boo
   if (needle === '') {
     return true;
   }
-  return [survey.instanceName, survey.ponum, survey.storenum, survey.storeName, survey.storeID].some((field) =>
-    text(field).toLowerCase().includes(needle),
-  );
+  return [
+    survey.instanceName,
+    survey.ponum,
+    survey.storenum,
+    survey.storeName,
+    survey.storeID,
+  ].some((field) => text(field).toLowerCase().includes(needle));
 }
 
 export function isFinalized(survey: { finalizeDate?: string | null }): boolean {
-  return survey.finalizeDate !== undefined && survey.finalizeDate !== null && survey.finalizeDate !== '';
+  return (
+    survey.finalizeDate !== undefined && survey.finalizeDate !== null && survey.finalizeDate !== ''
+  );
 }

@@ -1,5 +1,12 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -26,7 +33,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, close, closeCircle, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
+import {
+  add,
+  close,
+  closeCircle,
+  documentTextOutline,
+  funnelOutline,
+  refresh,
+} from 'ionicons/icons';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../shell/error-reporter';
@@ -128,7 +142,11 @@ export class SurveyListingComponent {
     const search = this.searchText();
     return this.surveys()
       .filter((survey) => matchesSearch(survey, search))
-      .map((survey) => ({ survey, lines: surveyItemLines(survey), finalized: isFinalized(survey) }));
+      .map((survey) => ({
+        survey,
+        lines: surveyItemLines(survey),
+        finalized: isFinalized(survey),
+      }));
   });
 
   constructor() {
@@ -319,7 +337,12 @@ export class SurveyListingComponent {
 
   async filterSubmit(): Promise<void> {
     if (!(await this.validateRadius(this.filterInfo().radius))) {
-      this.filterInfo.update((filter) => ({ ...filter, latitude: null, longitude: null, radius: null }));
+      this.filterInfo.update((filter) => ({
+        ...filter,
+        latitude: null,
+        longitude: null,
+        radius: null,
+      }));
       this.filterForm.controls.radius.setValue(null, { emitEvent: false });
       return;
     }

@@ -8,27 +8,60 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
 import { selectInstancesToDownload, SurveyRefreshService } from './survey-refresh.service';
 
-const query: InstanceQuery = { beginDate: new Date(2024, 0, 1), endDate: new Date(2024, 1, 1), finalized: 'All' };
+const query: InstanceQuery = {
+  beginDate: new Date(2024, 0, 1),
+  endDate: new Date(2024, 1, 1),
+  finalized: 'All',
+};
 
 function instance(id: number, finalizeDate?: string): SurveyInstanceMaster {
   return { id, templateId: 1, instanceName: `Survey ${id}`, finalizeDate };
 }
 
 function answer(guid: string): AnswerDto {
-  return { statePosition: 0, currentSelectedChoiceIds: '', masterId: 1, questionId: 1, question: 'Q', selectedChoiceIds: '', guid };
+  return {
+    statePosition: 0,
+    currentSelectedChoiceIds: '',
+    masterId: 1,
+    questionId: 1,
+    question: 'Q',
+    selectedChoiceIds: '',
+    guid,
+  };
 }
 
 function details(id: number, guids: string[]): InstanceDetails {
-  return { id, templateId: 1, questionGroups: [], questions: [], surveyChoices: [], surveyAnswers: guids.map(answer) };
+  return {
+    id,
+    templateId: 1,
+    questionGroups: [],
+    questions: [],
+    surveyChoices: [],
+    surveyAnswers: guids.map(answer),
+  };
 }
 
 function photo(answerGuid: string): SurveyPhoto {
-  return { id: 1, name: 'p.png', type: 'image/png', answerGuid, data: null, lastModifiedDate: '', isSynced: true, base64: null };
+  return {
+    id: 1,
+    name: 'p.png',
+    type: 'image/png',
+    answerGuid,
+    data: null,
+    lastModifiedDate: '',
+    isSynced: true,
+    base64: null,
+  };
 }
 
 describe('selectInstancesToDownload', () => {
   it('takes new instances and server-finalized ones, and leaves stored unfinalized ones alone', () => {
-    const server = [instance(1), instance(2), instance(3, '2024-01-05T00:00:00.000Z'), instance(4, '')];
+    const server = [
+      instance(1),
+      instance(2),
+      instance(3, '2024-01-05T00:00:00.000Z'),
+      instance(4, ''),
+    ];
     const local = [instance(2), instance(3), instance(4), instance(9)];
     expect(selectInstancesToDownload(server, local).map((i) => i.id)).toEqual([1, 3]);
   });
@@ -40,16 +73,29 @@ describe('SurveyRefreshService', () => {
     getSurveyInstances: ReturnType<typeof vi.fn>;
     getInstanceDetails: ReturnType<typeof vi.fn>;
   };
-  let local: { getSurveyInstances: ReturnType<typeof vi.fn>; storeInstanceDetail: ReturnType<typeof vi.fn> };
-  let photos: { getPhotosFromNetwork: ReturnType<typeof vi.fn>; storePhotos: ReturnType<typeof vi.fn> };
-  let divisionData: { getDivisions: ReturnType<typeof vi.fn>; storeDivisions: ReturnType<typeof vi.fn> };
+  let local: {
+    getSurveyInstances: ReturnType<typeof vi.fn>;
+    storeInstanceDetail: ReturnType<typeof vi.fn>;
+  };
+  let photos: {
+    getPhotosFromNetwork: ReturnType<typeof vi.fn>;
+    storePhotos: ReturnType<typeof vi.fn>;
+  };
+  let divisionData: {
+    getDivisions: ReturnType<typeof vi.fn>;
+    storeDivisions: ReturnType<typeof vi.fn>;
+  };
   let reporter: { error: ReturnType<typeof vi.fn> };
   let service: SurveyRefreshService;
 
   beforeEach(() => {
     network = {
-      getSurveyInstances: vi.fn().mockResolvedValue([instance(1), instance(2), instance(3, '2024-01-05T00:00:00.000Z')]),
-      getInstanceDetails: vi.fn((id: number) => Promise.resolve(details(id, id === 1 ? ['g1', 'g2'] : []))),
+      getSurveyInstances: vi
+        .fn()
+        .mockResolvedValue([instance(1), instance(2), instance(3, '2024-01-05T00:00:00.000Z')]),
+      getInstanceDetails: vi.fn((id: number) =>
+        Promise.resolve(details(id, id === 1 ? ['g1', 'g2'] : [])),
+      ),
     };
     local = {
       getSurveyInstances: vi.fn().mockResolvedValue([instance(2), instance(3)]),
@@ -59,7 +105,10 @@ describe('SurveyRefreshService', () => {
       getPhotosFromNetwork: vi.fn((guid: string) => Promise.resolve([photo(guid)])),
       storePhotos: vi.fn().mockResolvedValue(undefined),
     };
-    divisionData = { getDivisions: vi.fn().mockResolvedValue(divisions), storeDivisions: vi.fn().mockResolvedValue(undefined) };
+    divisionData = {
+      getDivisions: vi.fn().mockResolvedValue(divisions),
+      storeDivisions: vi.fn().mockResolvedValue(undefined),
+    };
     reporter = { error: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
@@ -81,8 +130,14 @@ describe('SurveyRefreshService', () => {
     expect(network.getInstanceDetails.mock.calls.map(([id]) => id as number)).toEqual([1, 3]);
     // The record is stored as the server listed it, beside its details.
     expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']));
-    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(3, '2024-01-05T00:00:00.000Z'), details(3, []));
-    expect(photos.getPhotosFromNetwork.mock.calls.map(([guid]) => guid as string)).toEqual(['g1', 'g2']);
+    expect(local.storeInstanceDetail).toHaveBeenCalledWith(
+      instance(3, '2024-01-05T00:00:00.000Z'),
+      details(3, []),
+    );
+    expect(photos.getPhotosFromNetwork.mock.calls.map(([guid]) => guid as string)).toEqual([
+      'g1',
+      'g2',
+    ]);
     expect(photos.storePhotos).toHaveBeenCalledWith([photo('g1')]);
     expect(photos.storePhotos).toHaveBeenCalledWith([photo('g2')]);
     expect(divisionData.getDivisions).toHaveBeenCalledWith(true);
@@ -91,7 +146,9 @@ describe('SurveyRefreshService', () => {
 
   it('requests every selected questionnaire before any of them arrives', async () => {
     const pending: ((details: InstanceDetails) => void)[] = [];
-    network.getInstanceDetails.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    network.getInstanceDetails.mockImplementation(
+      () => new Promise((resolve) => pending.push(resolve)),
+    );
     const done = service.refreshFromNetwork(query);
     await vi.waitFor(() => expect(pending).toHaveLength(2));
     pending.forEach((resolve, index) => resolve(details(index, [])));
@@ -111,7 +168,10 @@ describe('SurveyRefreshService', () => {
   it.each([
     ['the instance list', () => network.getSurveyInstances.mockRejectedValue(new Error('down'))],
     ['a questionnaire', () => network.getInstanceDetails.mockRejectedValue(new Error('down'))],
-    ['the photos of an answer', () => photos.getPhotosFromNetwork.mockRejectedValue(new Error('down'))],
+    [
+      'the photos of an answer',
+      () => photos.getPhotosFromNetwork.mockRejectedValue(new Error('down')),
+    ],
   ])('fails without fetching the channels when %s cannot be fetched', async (_case, breakFetch) => {
     breakFetch();
     await expect(service.refreshFromNetwork(query)).rejects.toThrow('down');

@@ -3,7 +3,12 @@ import { Pipe, PipeTransform } from '@angular/core';
 /** Shortens a text to a limit, marking the cut with an ellipsis. */
 @Pipe({ name: 'truncate' })
 export class TruncatePipe implements PipeTransform {
-  transform(value: string | null | undefined, limit: number, completeWords = false, ellipsis = '...'): string {
+  transform(
+    value: string | null | undefined,
+    limit: number,
+    completeWords = false,
+    ellipsis = '...',
+  ): string {
     const text = value ?? '';
     if (text.length <= limit) {
       return text;
