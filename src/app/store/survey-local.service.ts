@@ -30,7 +30,8 @@ export class SurveyLocalService {
     const matches = instanceMatcher(query, (lat1, lon1, lat2, lon2) =>
       this.distanceService.getDistance(lat1, lon1, lat2, lon2),
     );
-    return this.db.surveyInstanceMaster.filter(matches).toArray();
+    // Reading the table whole and testing in memory is far cheaper than a filtered cursor.
+    return (await this.db.surveyInstanceMaster.toArray()).filter(matches);
   }
 
   async getInstanceDetails(instanceId: number): Promise<InstanceDetails> {
@@ -138,7 +139,7 @@ export class SurveyLocalService {
     const answers = this.db.surveyInstanceDetail;
     return isSynced === undefined
       ? answers.toArray()
-      : answers.filter((answer) => answer.isSynced === isSynced).toArray();
+      : (await answers.toArray()).filter((answer) => answer.isSynced === isSynced);
   }
 
   async getLocalAnswersForInstance(
@@ -148,7 +149,7 @@ export class SurveyLocalService {
     const answers = this.db.surveyInstanceDetail.where('masterId').equals(instanceId);
     return isSynced === undefined
       ? answers.toArray()
-      : answers.filter((answer) => answer.isSynced === isSynced).toArray();
+      : (await answers.toArray()).filter((answer) => answer.isSynced === isSynced);
   }
 
   /** Marks a pushed answer; an answer deleted meanwhile is simply not there any more. */
