@@ -1,0 +1,149 @@
+import { createHash, randomInt } from 'node:crypto';
+import { FastifyInstance, FastifyReply } from 'fastify';
+import { PhotoRow, SurveyStore } from '../db';
+import { makeThumbnail } from '../images';
+import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
+import { Mode, PhotoPushBody, SurveyPhotoDto } from '../wire';
+import { ApiContext, clientOf } from './api';
+
+export const PHOTO_BODY_LIMIT = 30 * 1024 * 1024;
+const DEFAULT_THUMBNAIL_HEIGHT = 50;
+const MAX_THUMBNAIL_HEIGHT = 2000;
+const DATA_URL = /^data:([^;,]*)(?:;[^,]*)?;base64,/i;
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+const SAFE_MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
+/** Types a browser may show inline; anything else is offered as a download. */
+const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/i;
+
+export class PhotoContentError extends Error {}
+
+/** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
+export function photoContent(body: PhotoPushBody): { content: Buffer; dataUrlType: string | null } {
+  if (body.data.length > 0) return { content: Buffer.from(body.data), dataUrlType: null };
+  const text = (body.base64 ?? '').trim();
+  const match = DATA_URL.exec(text);
+  const encoded = (match ? text.slice(match[0].length) : text).replace(/\s+/g, '');
+  if (!encoded) throw new PhotoContentError('The photo has no content: data is empty and base64 is empty');
+  if (!BASE64_TEXT.test(encoded) || encoded.length % 4 === 1) {
+    throw new PhotoContentError('base64 is not valid base64 text');
+  }
+  return { content: Buffer.from(encoded, 'base64'), dataUrlType: match?.[1] || null };
+}
+
+function contentHash(content: Buffer): string {
+  return createHash('sha256').update(content).digest('hex');
+}
+
+/** Random ids, so the addresses served without credentials cannot be walked one by one. */
+function newPhotoId(store: SurveyStore, mode: Mode): number {
+  for (;;) {
+    const id = randomInt(1_000_000, 2 ** 31 - 1);
+    if (!store.photoIdTaken(mode, id)) return id;
+  }
+}
+
+export function toPhotoDto(photo: PhotoRow): SurveyPhotoDto {
+  return {
+    id: photo.id,
+    name: photo.name,
+    type: photo.type,
+    answerGuid: photo.answer_guid,
+    data: photo.content.toString('base64'),
+    lastModifiedDate: photo.last_modified,
+    base64: photo.base64,
+  };
+}
+
+function servedType(type: string): string {
+  return SAFE_MIME_TYPE.test(type) ? type : 'application/octet-stream';
+}
+
+/** Sent bytes are the client's own content: never let them run as a page of this server. */
+function sendContent(reply: FastifyReply, type: string, content: Buffer, name: string) {
+  const safeType = servedType(type);
+  const disposition = INLINE_TYPES.test(safeType) ? 'inline' : 'attachment';
+  const fileName = name.replace(/[^\w.-]+/g, '_') || 'photo';
+  return reply
+    .header('Content-Type', safeType)
+    .header('Content-Disposition', `${disposition}; filename="${fileName}"`)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cache-Control', 'private, no-cache')
+    .send(content);
+}
+
+export function storePushedPhoto(store: SurveyStore, mode: Mode, client: string, body: PhotoPushBody) {
+  const { content, dataUrlType } = photoContent(body);
+  const hash = contentHash(content);
+  return store.transaction(() => {
+    // A push repeated after a lost reply must not add the photo twice.
+    const same = store.findSamePhoto(mode, client, body.answerGuid, body.name, hash);
+    const id = same ?? newPhotoId(store, mode);
+    store.putPhoto(mode, client, {
+      id,
+      answerGuid: body.answerGuid,
+      name: body.name,
+      type: body.type || dataUrlType || 'application/octet-stream',
+      lastModified: new Date(body.lastModifiedDate).toISOString(),
+      base64: body.base64,
+      content,
+      contentHash: hash,
+    });
+    return { id, name: body.name, type: body.type, answerGuid: body.answerGuid, size: content.length };
+  });
+}
+
+export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext): void {
+  app.get<{ Querystring: { answerGuid: string } }>(
+    '/SurveyPhotos',
+    { config: { auth: true }, schema: { querystring: answerGuidQuery } },
+    async (request) => store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
+  );
+
+  app.post<{ Body: PhotoPushBody }>(
+    '/SurveyPhotosBase64',
+    { config: { auth: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { body: photoBody } },
+    async (request, reply) => {
+      try {
+        return storePushedPhoto(store, mode, clientOf(request), request.body);
+      } catch (error) {
+        if (!(error instanceof PhotoContentError)) throw error;
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/SurveyPhotos/Get/:id',
+    { schema: { params: photoIdParams } },
+    async (request, reply) => {
+      const photo = store.getPhoto(mode, Number(request.params.id));
+      if (!photo) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
+      return sendContent(reply, photo.type, photo.content, photo.name);
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { height?: string } }>(
+    '/SurveyPhotos/Thumbnail/:id',
+    { schema: { params: photoIdParams, querystring: thumbnailQuery } },
+    async (request, reply) => {
+      const height = Number(request.query.height ?? DEFAULT_THUMBNAIL_HEIGHT);
+      if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}` });
+      }
+      const photoId = Number(request.params.id);
+      const photo = store.getPhoto(mode, photoId);
+      if (!photo) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
+      let thumbnail = store.getThumbnail(mode, photoId, height);
+      if (!thumbnail) {
+        const made = makeThumbnail(photo.content, height);
+        if (!made) return sendContent(reply, photo.type, photo.content, photo.name);
+        store.putThumbnail(mode, photoId, height, made.type, made.content);
+        thumbnail = made;
+      }
+      return sendContent(reply, thumbnail.type, thumbnail.content, photo.name);
+    },
+  );
+}

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { FastifyInstance, FastifyReply } from 'fastify';
+import { buildReportHtml } from '../report';
+import { instanceIdQuery, reportIdQuery } from '../schemas';
+import { ApiContext, clientOf } from './api';
+
+/** Report pages are opened without credentials, so they allow no scripts and load only this server's pictures. */
+export const REPORT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+/** An unguessable id: whoever holds it can read the report without signing in. */
+function newReportId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sendReportPage(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('Content-Security-Policy', REPORT_CSP)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+export function registerReports(app: FastifyInstance, { mode, store }: ApiContext): void {
+  app.post<{ Querystring: { instanceId: string } }>(
+    '/surveyreport',
+    { config: { auth: true }, schema: { querystring: instanceIdQuery } },
+    async (request, reply) => {
+      const client = clientOf(request);
+      const instanceId = Number(request.query.instanceId);
+      const instance = store.getInstance(mode, client, instanceId);
+      if (!instance) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `Survey instance ${instanceId} not found` });
+      }
+      const questionnaire = store.questionnaire(mode, client, Number(instance['templateId']));
+      const answers = store.listAnswers(mode, client, instanceId);
+      const photos = answers.flatMap((answer) =>
+        store.listPhotos(mode, client, answer.guid).map((photo) => ({
+          id: photo.id,
+          name: photo.name,
+          answerGuid: photo.answer_guid,
+        })),
+      );
+      const html = buildReportHtml({
+        instance,
+        questions: questionnaire.questions,
+        choices: questionnaire.surveyChoices,
+        answers,
+        photos,
+        createdAt: new Date(),
+      });
+      const reportId = newReportId();
+      store.putReport(mode, client, reportId, instanceId, html);
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(reportId));
+    },
+  );
+
+  app.get<{ Querystring: { reportId: string } }>(
+    '/surveyreport',
+    { schema: { querystring: reportIdQuery } },
+    async (request, reply) => {
+      const report = store.getReport(mode, request.query.reportId);
+      if (!report) return sendReportPage(reply, 404, '<!doctype html><title>Report not found</title><p>Report not found.</p>');
+      return sendReportPage(reply, 200, report.html);
+    },
+  );
+}

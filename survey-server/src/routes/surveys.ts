@@ -1,0 +1,166 @@
+import { FastifyInstance } from 'fastify';
+import { FilterError, InstanceQueryText, matchesInstanceFilter, parseInstanceQuery } from '../instance-filter';
+import {
+  answerBody,
+  finalizeBody,
+  instanceIdQuery,
+  instancesQuery,
+  newSurveyBody,
+  templatesQuery,
+} from '../schemas';
+import { AnswerDto, FinalizeBody, JsonRecord, NewSurveyBody, toAnswerDto } from '../wire';
+import { ApiContext, clientOf } from './api';
+
+const auth = { auth: true };
+
+function badRequest(message: string) {
+  return { statusCode: 400, error: 'Bad Request', message };
+}
+
+function notFound(message: string) {
+  return { statusCode: 404, error: 'Not Found', message };
+}
+
+/** Templates offered for a store: those without a store list, or whose list names it. */
+function offeredAt(template: JsonRecord, storenum: string): boolean {
+  const storenums = template['storenums'];
+  if (!Array.isArray(storenums) || storenums.length === 0) return true;
+  return storenums.some((s) => typeof s === 'string' && s.toLowerCase() === storenum.toLowerCase());
+}
+
+/** A template as the add-survey screen lists it, without the server's own fields. */
+function templateView(template: JsonRecord): JsonRecord {
+  const view = { ...template };
+  delete view['storenums'];
+  return view;
+}
+
+export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContext): void {
+  app.get<{ Querystring: { storenum: string } }>(
+    '/SurveyTemplates',
+    { config: auth, schema: { querystring: templatesQuery } },
+    async (request) => {
+      const client = clientOf(request);
+      const { storenum } = request.query;
+      if (!store.getStore(mode, client, storenum)) return [];
+      return store
+        .listTemplates(mode, client)
+        .filter((template) => offeredAt(template, storenum))
+        .map(templateView);
+    },
+  );
+
+  app.get<{ Querystring: InstanceQueryText }>(
+    '/SurveyInstances',
+    { config: auth, schema: { querystring: instancesQuery } },
+    async (request, reply) => {
+      try {
+        const filter = parseInstanceQuery(request.query);
+        return store.listInstances(mode, clientOf(request)).filter((instance) => matchesInstanceFilter(filter, instance));
+      } catch (error) {
+        if (error instanceof FilterError) return reply.code(400).send(badRequest(error.message));
+        throw error;
+      }
+    },
+  );
+
+  app.get<{ Querystring: { instanceId: string } }>(
+    '/Surveys',
+    { config: auth, schema: { querystring: instanceIdQuery } },
+    async (request, reply) => {
+      const client = clientOf(request);
+      const instanceId = Number(request.query.instanceId);
+      const instance = store.getInstance(mode, client, instanceId);
+      if (!instance) return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      return {
+        ...instance,
+        ...store.questionnaire(mode, client, Number(instance['templateId'])),
+        surveyAnswers: store.listAnswers(mode, client, instanceId),
+      };
+    },
+  );
+
+  app.patch<{ Body: FinalizeBody }>(
+    '/SurveyInstances/Finalize',
+    { config: auth, schema: { body: finalizeBody } },
+    async (request, reply) => {
+      const client = clientOf(request);
+      const { instanceId, finalizeDate } = request.body;
+      const finalized = store.transaction(() => {
+        const instance = store.getInstance(mode, client, instanceId);
+        if (!instance) return false;
+        const date = new Date(finalizeDate).toISOString();
+        store.putInstance(mode, client, { ...instance, id: instanceId, templateId: Number(instance['templateId']), finalizeDate: date });
+        store.logFinalize(mode, client, instanceId, date);
+        return true;
+      });
+      if (!finalized) return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: AnswerDto }>(
+    '/Surveys/SurveyInstanceDetailInsertUpdate',
+    { config: auth, schema: { body: answerBody } },
+    async (request, reply) => {
+      const client = clientOf(request);
+      const answer = request.body;
+      if (!store.getInstance(mode, client, answer.masterId)) {
+        return reply.code(404).send(notFound(`Survey instance ${answer.masterId} not found`));
+      }
+      // The device's own key means nothing here: answers are matched by guid, and keep the id given first.
+      return store.transaction(() => {
+        const existing = store.getAnswerByGuid(mode, client, answer.guid);
+        const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
+        store.putAnswer(mode, client, stored);
+        return stored;
+      });
+    },
+  );
+
+  app.post<{ Body: NewSurveyBody }>(
+    '/SurveyInstances',
+    { config: auth, schema: { body: newSurveyBody } },
+    async (request, reply) => {
+      const client = clientOf(request);
+      const body = request.body;
+      const storeRecord = store.getStore(mode, client, body.storenum.trim());
+      if (!storeRecord) return reply.code(422).type('text/plain; charset=utf-8').send('Invalid store number');
+      const templateId = Number(body.templateId);
+      const template = store.getTemplate(mode, client, templateId);
+      if (!template || !offeredAt(template, String(storeRecord['storenum']))) {
+        return reply.code(422).type('text/plain; charset=utf-8').send('Invalid survey template');
+      }
+      return store.transaction(() => {
+        const id = store.nextInstanceId(mode);
+        store.putInstance(mode, client, {
+          id,
+          templateId,
+          instanceName: body.instanceName,
+          inputDate: new Date(body.inputDate).toISOString(),
+          storenum: storeRecord['storenum'],
+          storeID: storeRecord['storeID'],
+          storeName: storeRecord['storeName'],
+          ponum: '',
+          city: storeRecord['city'],
+          state: storeRecord['state'],
+          ordnum: 0,
+          customerOrdnum: '',
+          category: '',
+          vendnum: 0,
+          vendorName: '',
+          division: storeRecord['division'],
+          latitude: storeRecord['latitude'] ?? null,
+          longitude: storeRecord['longitude'] ?? null,
+          finalizeDate: null,
+          showPlanogramLink: false,
+          vmpStoreLink: '',
+          introduction: template['introduction'] ?? null,
+        });
+        return id;
+      });
+    },
+  );
+
+  app.get('/divisions', { config: auth }, async (request) => store.listDivisions(mode, clientOf(request)));
+}

@@ -1,0 +1,111 @@
+/** JSON schemas of the request bodies and queries; the messages of a failed check name the field. */
+
+const GUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+const nullableInteger = { type: ['integer', 'null'] };
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+export const loginBody = {
+  type: 'object',
+  required: ['Username', 'Password', 'IsTraining'],
+  properties: {
+    Username: { type: 'string', minLength: 1, maxLength: 200 },
+    Password: { type: 'string', minLength: 1, maxLength: 500 },
+    IsTraining: { type: 'boolean' },
+  },
+} as const;
+
+export const answerBody = {
+  type: 'object',
+  required: ['statePosition', 'currentSelectedChoiceIds', 'masterId', 'questionId', 'question', 'selectedChoiceIds', 'guid'],
+  properties: {
+    id: nullableInteger,
+    statePosition: { type: 'integer', minimum: 0 },
+    currentSelectedChoiceIds: { type: ['string', 'null'], maxLength: 10000 },
+    masterId: { type: 'integer' },
+    questionId: { type: 'integer' },
+    question: { type: ['string', 'null'], maxLength: 10000 },
+    answer: { type: ['string', 'null'], maxLength: 100000 },
+    toId: nullableInteger,
+    questionPosition: nullableInteger,
+    choicePosition: nullableInteger,
+    selectedChoiceIds: { type: ['string', 'null'], maxLength: 10000 },
+    guid: { type: 'string', pattern: GUID_PATTERN },
+  },
+} as const;
+
+export const finalizeBody = {
+  type: 'object',
+  required: ['instanceId', 'finalizeDate'],
+  properties: {
+    instanceId: { type: 'integer' },
+    finalizeDate: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
+export const newSurveyBody = {
+  type: 'object',
+  required: ['templateId', 'storenum', 'instanceName', 'inputDate'],
+  properties: {
+    templateId: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
+    storenum: { type: 'string', minLength: 1, maxLength: 50 },
+    instanceName: { type: 'string', minLength: 1, maxLength: 200 },
+    inputDate: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
+export const photoBody = {
+  type: 'object',
+  required: ['name', 'type', 'data', 'answerGuid', 'lastModifiedDate', 'base64'],
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 255 },
+    type: text(255),
+    data: { type: 'array', items: { type: 'integer', minimum: 0, maximum: 255 } },
+    answerGuid: { type: 'string', pattern: GUID_PATTERN },
+    lastModifiedDate: { type: 'string', format: 'date-time' },
+    base64: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const templatesQuery = {
+  type: 'object',
+  required: ['storenum'],
+  properties: { storenum: text(50) },
+} as const;
+
+export const instancesQuery = {
+  type: 'object',
+  properties: Object.fromEntries(
+    ['beginDate', 'endDate', 'division', 'finalized', 'storenum', 'radius', 'latitude', 'longitude', 'storeid'].map(
+      (key) => [key, text(100)],
+    ),
+  ),
+} as const;
+
+export const instanceIdQuery = {
+  type: 'object',
+  required: ['instanceId'],
+  properties: { instanceId: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export const reportIdQuery = {
+  type: 'object',
+  required: ['reportId'],
+  properties: { reportId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,100}$' } },
+} as const;
+
+export const answerGuidQuery = {
+  type: 'object',
+  required: ['answerGuid'],
+  properties: { answerGuid: text(100) },
+} as const;
+
+export const photoIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export const thumbnailQuery = {
+  type: 'object',
+  properties: { height: { type: 'string', pattern: '^[0-9]{1,4}$' } },
+} as const;

@@ -1,0 +1,93 @@
+import { Mode } from './wire';
+
+export interface ReceivedRequest {
+  mode: Mode;
+  method: string;
+  path: string;
+  url: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface Fault {
+  mode?: Mode;
+  method?: string;
+  path: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  times?: number;
+}
+
+const CREDENTIAL_HEADERS: Record<string, string> = { authtoken: 'AuthToken', clientcode: 'ClientCode' };
+const MAX_RECEIVED = 5000;
+const SHORT_TEXT = 100;
+const SHORT_LIST = 64;
+
+/** Headers as received, with the credentials replaced so a test can see them sent but never read them. */
+export function maskHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const masked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    const credential = CREDENTIAL_HEADERS[name.toLowerCase()];
+    if (credential) masked[credential] = '<set>';
+    else masked[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return masked;
+}
+
+/** A photo body keeps its shape but long content is cut, so the log stays small. */
+export function shortenPhotoBody(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const shortened: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  const { data, base64 } = shortened;
+  if (Array.isArray(data) && data.length > SHORT_LIST) shortened['data'] = `<${data.length} bytes>`;
+  if (typeof base64 === 'string' && base64.length > SHORT_TEXT) {
+    shortened['base64'] = `${base64.slice(0, 64)}...<${base64.length} chars>`;
+  }
+  return shortened;
+}
+
+/** What the test control surface remembers between resets: the requests received and the faults set. */
+export class TestSupport {
+  private received: ReceivedRequest[] = [];
+  private faults: Array<Fault & { remaining: number }> = [];
+
+  record(request: ReceivedRequest): void {
+    this.received.push(request);
+    if (this.received.length > MAX_RECEIVED) this.received.shift();
+  }
+
+  receivedRequests(): ReceivedRequest[] {
+    return [...this.received];
+  }
+
+  addFault(fault: Fault): void {
+    this.faults.push({ ...fault, remaining: fault.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  clear(): void {
+    this.received = [];
+    this.faults = [];
+  }
+
+  /** The first fault that matches, counted as used. */
+  takeFault(mode: Mode, method: string, path: string): Fault | undefined {
+    const index = this.faults.findIndex(
+      (fault) =>
+        (!fault.mode || fault.mode === mode) &&
+        (!fault.method || fault.method.toUpperCase() === method.toUpperCase()) &&
+        fault.path.toLowerCase() === path.toLowerCase(),
+    );
+    if (index < 0) return undefined;
+    const fault = this.faults[index];
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults.splice(index, 1);
+    return fault;
+  }
+}
