@@ -72,6 +72,19 @@ describe('ExifRestorer segments', () => {
   });
 });
 
+describe('ExifRestorer.withoutExif', () => {
+  it.each([
+    [
+      'every APP1 before the scan goes, the scan stays whole',
+      bytes(SOI, EXIF_A, APP0, EXIF_B, DQT, SCAN),
+      bytes(SOI, APP0, DQT, SCAN),
+    ],
+    ['a JPEG without APP1 is unchanged', bytes(SOI, APP0, DQT, SCAN), bytes(SOI, APP0, DQT, SCAN)],
+  ])('%s', (_case, source, decodable) => {
+    expect(Array.from(ExifRestorer.withoutExif(source))).toEqual(Array.from(decodable));
+  });
+});
+
 describe('ExifRestorer.insertExif', () => {
   it('inserts the block before the first 0xFF at offset 3 or later, which follows APP0', () => {
     const scaled = jpegAddress(bytes(SOI, APP0, DQT, SCAN));

@@ -105,9 +105,11 @@ function slice2Segments(bytes: Uint8Array): Uint8Array[] {
 
 /** The first APP1 (EXIF) segment, or an empty block. */
 function getExifArray(segments: readonly Uint8Array[]): Uint8Array {
-  return (
-    segments.find((segment) => segment[0] === MARKER && segment[1] === APP1) ?? new Uint8Array(0)
-  );
+  return segments.find(isApp1) ?? new Uint8Array(0);
+}
+
+function isApp1(segment: Uint8Array): boolean {
+  return segment[0] === MARKER && segment[1] === APP1;
 }
 
 /** The scaled JPEG's bytes with the block placed before its second marker (after JFIF APP0). */
@@ -122,6 +124,27 @@ function insertExif(scaled: string, exif: Uint8Array): Uint8Array {
   joined.set(exif, at);
   joined.set(bytes.subarray(at), at + exif.length);
   return joined;
+}
+
+/** The JPEG without its APP1 segments, so a decoder cannot turn it by their orientation tag. */
+function withoutExif(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const blocks = slice2Segments(bytes).filter(isApp1);
+  if (blocks.length === 0) {
+    return bytes;
+  }
+  const kept = new Uint8Array(
+    bytes.length - blocks.reduce((total, block) => total + block.length, 0),
+  );
+  let from = 0;
+  let to = 0;
+  for (const block of blocks) {
+    const start = block.byteOffset - bytes.byteOffset;
+    kept.set(bytes.subarray(from, start), to);
+    to += start - from;
+    from = start + block.length;
+  }
+  kept.set(bytes.subarray(from), to);
+  return kept;
 }
 
 function exifManipulation(scaled: string, segments: readonly Uint8Array[]): Uint8Array {
@@ -150,6 +173,7 @@ export const ExifRestorer = {
   getExifArray,
   insertExif,
   exifManipulation,
+  withoutExif,
   encode64,
   decode64,
 } as const;

@@ -29,6 +29,15 @@ export function readAsDataAddress(file: Blob): Promise<string> {
   });
 }
 
+function dataAddressBytes(dataURI: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) {
+    bytes[i] = binary.charCodeAt(i);
+  }
+  return bytes;
+}
+
 /** Scales pictures down to the width limit and encodes them again in their own type. Stateless. */
 export class Resizer {
   async ResizeToBase64(file: File): Promise<string> {
@@ -37,10 +46,7 @@ export class Resizer {
 
   /** Fails when the content cannot be decoded as a picture. */
   async resize(source: string, type: string): Promise<string> {
-    // A JPEG keeps its own orientation tag, so it is drawn unturned; viewers turn it by the tag.
-    const picture = await createImageBitmap(this.dataURItoBlob(source, type), {
-      imageOrientation: ExifRestorer.carriesExif(source) ? 'none' : 'from-image',
-    });
+    const picture = await createImageBitmap(this.decodable(source, type));
     try {
       return ExifRestorer.restore(source, this.encode(picture, type));
     } finally {
@@ -50,12 +56,18 @@ export class Resizer {
 
   /** The bytes after the address's first comma; blanks in the text are ignored. */
   dataURItoBlob(dataURI: string, type: string): Blob {
-    const binary = atob(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) {
-      bytes[i] = binary.charCodeAt(i);
+    return new Blob([dataAddressBytes(dataURI)], { type });
+  }
+
+  /**
+   * A JPEG is decoded without its EXIF block: the decoder would turn the picture by the
+   * orientation tag, and the block travels on into the copy, so viewers would turn it twice.
+   */
+  private decodable(source: string, type: string): Blob {
+    if (!ExifRestorer.carriesExif(source)) {
+      return this.dataURItoBlob(source, type);
     }
-    return new Blob([bytes], { type });
+    return new Blob([ExifRestorer.withoutExif(dataAddressBytes(source))], { type });
   }
 
   /** A type the encoder cannot write comes back as PNG; JPEG at the encoder's default quality. */
