@@ -52,12 +52,17 @@ const CONFIRM_ROLE = 'confirm';
     .app-toolbar {
       --background: #bababa;
       --color: var(--app-dark-blue);
-      border-bottom: 2px solid var(--app-dark-blue);
+      --border-color: var(--app-dark-blue);
+      --border-width: 0 0 2px;
     }
     .app-toolbar.training {
       --background: #ffff94;
     }
     .banner {
+      position: absolute;
+      inset: 0;
+      text-align: center;
+      pointer-events: none;
       font-weight: bold;
       color: var(--app-dark-blue);
     }
