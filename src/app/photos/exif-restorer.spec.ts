@@ -33,7 +33,7 @@ const SCAN = [
   0xd9,
 ];
 
-function bytes(...parts: number[][]): Uint8Array {
+function bytes(...parts: number[][]): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(parts.flat());
 }
 
