@@ -1,0 +1,58 @@
+import { FastifyInstance, InjectOptions } from 'fastify';
+import { buildServer, ServerOptions } from '../src/server';
+import { DEMO_USER, DemoUser } from '../src/seed-data';
+import { Mode } from '../src/wire';
+
+export const TEST_PASSWORD = 'test-password-1';
+
+export interface TestServer {
+  app: FastifyInstance;
+  logLines: string[];
+  signIn(user?: DemoUser, mode?: Mode): Promise<Record<string, string>>;
+  send(options: InjectOptions): Promise<{ status: number; json: unknown; text: string; headers: Record<string, unknown> }>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const logLines: string[] = [];
+  const app = await buildServer({
+    dbPath: ':memory:',
+    demoPassword: TEST_PASSWORD,
+    control: true,
+    origins: ['http://localhost:4200'],
+    log: (line) => logLines.push(line),
+    ...options,
+  });
+  const send: TestServer['send'] = async (request) => {
+    const response = await app.inject(request);
+    let json: unknown;
+    try {
+      json = JSON.parse(response.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.statusCode, json, text: response.body, headers: response.headers };
+  };
+  return {
+    app,
+    logLines,
+    send,
+    async signIn(user = DEMO_USER, mode = 'api') {
+      const base = mode === 'training' ? '/training/api/' : '/api/';
+      const response = await send({
+        method: 'POST',
+        url: `${base}devices`,
+        payload: { Username: user.username, Password: TEST_PASSWORD, IsTraining: mode === 'training' },
+      });
+      if (response.status !== 200) throw new Error(`sign-in failed: ${response.status} ${response.text}`);
+      const { authToken, clientCode } = response.json as { authToken: string; clientCode: string };
+      return { AuthToken: authToken, ClientCode: clientCode };
+    },
+  };
+}
+
+/** A random guid in the app's layout. */
+export function newGuid(): string {
+  const hex = (length: number) =>
+    Array.from({ length }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return `${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}`;
+}

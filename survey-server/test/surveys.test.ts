@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import {
+  CHECKBOX_EXAMPLE,
+  DEFAULT_POSITION,
+  INSTANCE_IDS,
+  OTHER_USER,
+  RADIO_EXAMPLE,
+  STORES,
+  TEMPLATE_IDS,
+} from '../src/seed-data';
+import { AnswerDto, JsonRecord } from '../src/wire';
+import { newGuid, startServer, TestServer } from './helpers';
+
+type Details = JsonRecord & {
+  questionGroups: JsonRecord[];
+  questions: JsonRecord[];
+  surveyChoices: JsonRecord[];
+  surveyAnswers: AnswerDto[];
+};
+
+function answer(overrides: Partial<AnswerDto> = {}): AnswerDto {
+  return {
+    id: 7,
+    statePosition: 0,
+    currentSelectedChoiceIds: '',
+    masterId: INSTANCE_IDS.checkboxExample,
+    questionId: CHECKBOX_EXAMPLE.questions.checkbox,
+    question: 'Which aisles did you visit?',
+    answer: '301, 303',
+    toId: null,
+    questionPosition: 1,
+    choicePosition: 1,
+    selectedChoiceIds: '',
+    guid: newGuid(),
+    ...overrides,
+  };
+}
+
+describe('survey endpoints', () => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  before(async () => {
+    server = await startServer();
+  });
+  beforeEach(async () => {
+    await server.send({ method: 'POST', url: '/__control/reset' });
+    headers = await server.signIn();
+  });
+  after(() => server.app.close());
+
+  const get = (url: string) => server.send({ method: 'GET', url, headers });
+  const post = (url: string, payload: unknown) => server.send({ method: 'POST', url, headers, payload: payload as object });
+
+  it('sends the questionnaires of both branching examples as the app reads them', async () => {
+    const radio = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.radioExample}`)).json as Details;
+    assert.deepEqual(radio.questionGroups.map((g) => g['id']), [...RADIO_EXAMPLE.groups]);
+    assert.deepEqual(
+      radio.questions.map((q) => [q['id'], q['questionType'], q['position'], q['destinationQuestionId']]),
+      [
+        [11, 'Radio', 1, 12],
+        [12, 'FreeForm', 2, null],
+        [21, 'Numeric', 1, null],
+      ],
+    );
+    assert.deepEqual(
+      radio.surveyChoices.map((c) => [c['display'], c['destinationQuestionId']]),
+      [
+        ['Yes', null],
+        ['No', 21],
+      ],
+    );
+
+    const checkbox = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`)).json as Details;
+    const q31 = checkbox.questions.find((q) => q['id'] === 31)!;
+    assert.equal(q31['questionType'], 'Checkbox');
+    assert.equal(q31['destinationGroupId'], 4);
+    assert.equal(q31['destinationQuestionId'], 51);
+    assert.equal(checkbox.questions[0]['id'], 31, 'question 31 comes first');
+    assert.deepEqual(
+      checkbox.questions.filter((q) => q['questionGroupId'] === 4).map((q) => [q['id'], q['position'], q['destinationQuestionId']]),
+      [
+        [41, 1, 42],
+        [42, 2, null],
+      ],
+    );
+    assert.equal(checkbox.questions.find((q) => q['id'] === 51)!['destinationQuestionId'], null);
+    assert.deepEqual(checkbox.surveyChoices.map((c) => [c['id'], c['display']]), [
+      [301, 'A'],
+      [302, 'B'],
+      [303, 'C'],
+    ]);
+    assert.equal(checkbox['id'], INSTANCE_IDS.checkboxExample);
+    assert.deepEqual(checkbox.surveyAnswers, []);
+  });
+
+  it('stores an answer pushed twice once, under the id the server gave it first', async () => {
+    const pushed = answer({ currentSelectedChoiceIds: '301', selectedChoiceIds: '301,303' });
+    const first = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', pushed);
+    const second = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...pushed, id: 99, answer: '301' });
+    assert.equal(first.status, 200);
+    assert.equal(second.status, 200);
+    const details = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`)).json as Details;
+    assert.equal(details.surveyAnswers.length, 1);
+    const stored = details.surveyAnswers[0];
+    assert.equal(stored.id, (first.json as AnswerDto).id);
+    assert.equal(stored.answer, '301');
+    assert.equal(stored.currentSelectedChoiceIds, '301');
+    assert.equal(stored.selectedChoiceIds, '301,303');
+    assert.deepEqual(Object.keys(stored), [
+      'id',
+      'statePosition',
+      'currentSelectedChoiceIds',
+      'masterId',
+      'questionId',
+      'question',
+      'answer',
+      'toId',
+      'questionPosition',
+      'choicePosition',
+      'selectedChoiceIds',
+      'guid',
+    ]);
+  });
+
+  it('refuses malformed bodies with 400 and a message naming the field', async () => {
+    const cases: Array<[string, string, unknown, RegExp]> = [
+      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), guid: 'not-a-guid' }, /guid/],
+      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), statePosition: '1' }, /statePosition/],
+      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), selectedChoiceIds: [3, 7] }, /selectedChoiceIds/],
+      ['PATCH', '/api/SurveyInstances/Finalize', { instanceId: 3 }, /finalizeDate/],
+      ['PATCH', '/api/SurveyInstances/Finalize', { instanceId: 3, finalizeDate: 'yesterday' }, /finalizeDate/],
+      ['POST', '/api/SurveyInstances', { templateId: 1, storenum: '1001', inputDate: new Date().toISOString() }, /instanceName/],
+      ['POST', '/api/devices', { Username: 'demo', Password: 'x', IsTraining: 'no' }, /IsTraining/],
+    ];
+    for (const [method, url, payload, message] of cases) {
+      const response = await server.send({ method: method as 'POST', url, headers, payload: payload as object });
+      assert.equal(response.status, 400, `${url} ${JSON.stringify(payload)}`);
+      assert.match((response.json as { message: string }).message, message);
+    }
+    const broken = await server.send({
+      method: 'POST',
+      url: '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: '{"guid":',
+    });
+    assert.equal(broken.status, 400);
+    assert.match((broken.json as { message: string }).message, /not valid JSON/);
+  });
+
+  it('creates an instance for a known store and answers 422 "Invalid store number" as text otherwise', async () => {
+    const created = await post('/api/SurveyInstances', {
+      templateId: TEMPLATE_IDS.checkboxExample,
+      storenum: STORES.riverNorth,
+      instanceName: 'New walk',
+      inputDate: new Date().toISOString(),
+    });
+    assert.equal(created.status, 200);
+    assert.equal(typeof created.json, 'number');
+    const details = (await get(`/api/Surveys?instanceId=${created.json}`)).json as Details;
+    assert.equal(details['storeID'], 'RN-0042');
+    assert.equal(details.questions[0]['id'], CHECKBOX_EXAMPLE.questions.checkbox);
+
+    const invalid = await post('/api/SurveyInstances', {
+      templateId: TEMPLATE_IDS.storeAudit,
+      storenum: STORES.otherClient,
+      instanceName: 'Not ours',
+      inputDate: new Date().toISOString(),
+    });
+    assert.equal(invalid.status, 422);
+    assert.equal(invalid.text, 'Invalid store number');
+    assert.match(String(invalid.headers['content-type']), /^text\/plain/);
+  });
+
+  it('offers the templates of a store, keeping a leading zero of the store number', async () => {
+    const names = async (storenum: string) =>
+      ((await get(`/api/SurveyTemplates?storenum=${storenum}`)).json as JsonRecord[]).map((t) => t['id']);
+    assert.deepEqual(await names(STORES.riverNorth), [1, 2, 3]);
+    assert.deepEqual(await names(STORES.lakeview), [1, 2]);
+    assert.deepEqual(await names('42'), []);
+    assert.deepEqual(await names('unknown'), []);
+  });
+
+  it('finalizes an instance with the date sent and lists it as finalized', async () => {
+    const finalizeDate = '2024-05-06T07:08:09.123Z';
+    const response = await server.send({
+      method: 'PATCH',
+      url: '/api/SurveyInstances/Finalize',
+      headers,
+      payload: { instanceId: INSTANCE_IDS.radioExample, finalizeDate },
+    });
+    assert.equal(response.status, 204);
+    const finalized = (await get('/api/SurveyInstances?finalized=Yes')).json as JsonRecord[];
+    assert.ok(finalized.some((i) => i['id'] === INSTANCE_IDS.radioExample && i['finalizeDate'] === finalizeDate));
+    const state = (await server.send({ method: 'GET', url: '/__control/state?mode=api' })).json as JsonRecord;
+    assert.deepEqual(state['finalized'], [{ instanceId: INSTANCE_IDS.radioExample, finalizeDate }]);
+    const missing = await server.send({
+      method: 'PATCH',
+      url: '/api/SurveyInstances/Finalize',
+      headers,
+      payload: { instanceId: 424242, finalizeDate },
+    });
+    assert.equal(missing.status, 404);
+  });
+
+  it('filters instances as the app filters its own list', async () => {
+    const day = (offset: number) => {
+      const date = new Date();
+      date.setDate(date.getDate() + offset);
+      return date;
+    };
+    const ids = async (query: Record<string, string>) => {
+      const response = await get(`/api/SurveyInstances?${new URLSearchParams(query)}`);
+      assert.equal(response.status, 200, response.text);
+      return (response.json as JsonRecord[]).map((i) => i['id']).sort((a, b) => Number(a) - Number(b));
+    };
+    const lastWeek = { beginDate: day(-7).toISOString(), endDate: day(0).toISOString() };
+    // Whole calendar days count: the day one day back matches however late in the day the range starts.
+    const oneDayBack = day(-1);
+    oneDayBack.setHours(23, 59, 59, 999);
+    const cases: Array<[Record<string, string>, number[]]> = [
+      [{ ...lastWeek, finalized: 'All' }, [1, 2, 3, 7]],
+      [{ beginDate: oneDayBack.toISOString(), endDate: oneDayBack.toISOString(), finalized: 'all' }, [1]],
+      [{ ...lastWeek, finalized: 'NO', storenum: '', division: 'gr' }, [1, 3, 7]],
+      [{ ...lastWeek, finalized: 'No', storenum: '0042' }, [3]],
+      [{ ...lastWeek, finalized: 'No', storenum: '004' }, []],
+      [{ ...lastWeek, finalized: 'No', storeid: 'lv-1001' }, [1, 7]],
+      [{ beginDate: day(-60).toISOString(), endDate: day(0).toISOString(), finalized: 'Yes' }, [4, 6]],
+      [{ ...lastWeek, finalized: 'Maybe' }, []],
+      [
+        {
+          beginDate: day(-60).toISOString(),
+          endDate: day(0).toISOString(),
+          finalized: 'All',
+          radius: '5',
+          latitude: String(DEFAULT_POSITION.latitude),
+          longitude: String(DEFAULT_POSITION.longitude),
+        },
+        [1, 2, 3, 4, 7],
+      ],
+    ];
+    for (const [query, expected] of cases) {
+      assert.deepEqual(await ids(query), expected, JSON.stringify(query));
+    }
+  });
+
+  it('refuses instance queries it cannot read', async () => {
+    for (const query of ['beginDate=x&finalized=All', 'finalized=All&radius=ten&latitude=1&longitude=1', 'radius=5', 'finalized=All&radius=5']) {
+      assert.equal((await get(`/api/SurveyInstances?${query}`)).status, 400, query);
+    }
+  });
+
+  it('keeps each client and each mode to its own data', async () => {
+    const other = await server.signIn(OTHER_USER);
+    const asOther = (url: string) => server.send({ method: 'GET', url, headers: other });
+    const all = 'beginDate=2000-01-01T00:00:00.000Z&endDate=2100-01-01T00:00:00.000Z&finalized=All';
+    const otherIds = ((await asOther(`/api/SurveyInstances?${all}`)).json as JsonRecord[]).map((i) => i['id']);
+    assert.deepEqual(otherIds, [INSTANCE_IDS.otherClient]);
+    assert.equal((await asOther(`/api/Surveys?instanceId=${INSTANCE_IDS.westLoopFinalized}`)).status, 404);
+    assert.equal((await get(`/api/Surveys?instanceId=${INSTANCE_IDS.otherClient}`)).status, 404);
+    const pushIntoOther = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', answer({ masterId: INSTANCE_IDS.otherClient }));
+    assert.equal(pushIntoOther.status, 404);
+    assert.deepEqual(((await asOther('/api/divisions')).json as JsonRecord[]).map((d) => d['code']), ['NE']);
+
+    await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', answer());
+    const training = await server.signIn(undefined, 'training');
+    const trainingDetails = await server.send({
+      method: 'GET',
+      url: `/training/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`,
+      headers: training,
+    });
+    assert.deepEqual((trainingDetails.json as Details).surveyAnswers, []);
+    assert.match(String((trainingDetails.json as Details)['instanceName']), /^Training: /);
+  });
+});
