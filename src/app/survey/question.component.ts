@@ -1,9 +1,617 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  OnInit,
+  signal,
+  viewChild,
+  ViewContainerRef,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  checkmark,
+  chevronBack,
+  chevronForward,
+  close,
+  cloudUploadOutline,
+  document,
+  image,
+} from 'ionicons/icons';
+import { NoticeColor, NoticeService } from '../listing/notice.service';
+import { PhotoComponent } from '../photos/photo.component';
+import { isHttpError } from '../server/http-error';
+import { PhotoDataService } from '../server/photo-data.service';
+import { SurveyNetworkService } from '../server/survey-network.service';
+import { Utils } from '../server/utils';
+import { ErrorCode } from '../shell/error-code';
+import { ErrorReporter } from '../shell/error-reporter';
+import { HeaderComponent } from '../shell/header.component';
+import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
+import { SurveyLocalService } from '../store/survey-local.service';
+import { InstanceDetails } from '../store/survey-types';
+import { PushService } from '../sync/push.service';
+import { SyncStatus } from '../sync/sync-status';
+import { ANSWER_EDITORS } from './answer-editor-map';
+import { QuestionNavigatorService } from './question-navigator.service';
+import {
+  answerProblem,
+  FINALIZE_TOAST_MS,
+  NOT_SAVED_MESSAGE,
+  NOT_SYNCED_MESSAGE,
+  OFFLINE_FINALIZE_MESSAGE,
+  parseInstanceId,
+  PLANOGRAM_REFUSED_MESSAGE,
+  planogramAddress,
+  questionView,
+  scrollAreaHeight,
+  STILL_LOADING_MESSAGE,
+  UNEXPECTED_ERROR_MESSAGE,
+  unsupportedTypeMessage,
+} from './question-rules';
+import { SafeHtmlPipe } from './safe-html.pipe';
 
+const CONFIRM_ROLE = 'confirm';
+const PHOTOS_ONLY = 'image/*';
+const ANY_FILE = '*';
+
+/** Answers one survey instance, one question at a time, and finalizes it at the end. */
 @Component({
   selector: 'app-question',
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '',
+  imports: [
+    HeaderComponent,
+    PhotoComponent,
+    SafeHtmlPipe,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonModal,
+    IonPopover,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
+  template: `
+    <app-header [showBack]="true" />
+    <ion-content class="ion-padding">
+      @switch (view()) {
+        @case ('thank-you') {
+          <div class="thank-you-view">
+            <h2>Thank you</h2>
+            <p>Your survey has been finalized</p>
+            <p>
+              The answers cannot be changed. Please contact your Halvern representative to request
+              changes
+            </p>
+          </div>
+        }
+        @case ('completion') {
+          <div class="completion-view">
+            <h2>Survey complete</h2>
+            <p>
+              Press the button below to finalize the survey. Once finalized, the survey answers
+              cannot be changed.
+            </p>
+            <ion-grid>
+              <ion-row class="ion-justify-content-between">
+                <ion-col size="auto">
+                  <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
+                    <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
+                  </ion-button>
+                </ion-col>
+                <ion-col size="auto">
+                  <ion-button
+                    class="finalize-button"
+                    color="success"
+                    (click)="onFinalizeButtonClick()"
+                  >
+                    <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
+                  </ion-button>
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+          </div>
+        }
+        @case ('question') {
+          <div class="question-view">
+            @for (choice of choices(); track choice.id) {
+              <h6 class="branch-choice">{{ choice.display }}</h6>
+            }
+            <ion-toolbar class="photo-toolbar">
+              @if (showPlanogramLink()) {
+                <ion-buttons slot="start">
+                  <ion-button class="pog-button" fill="outline" (click)="onPGOClick()"
+                    >POG</ion-button
+                  >
+                </ion-buttons>
+              }
+              <ion-buttons slot="end">
+                <ion-button id="upload-menu-button" class="upload-menu-button" aria-label="Attach">
+                  <ion-icon slot="icon-only" name="cloud-upload-outline" />
+                </ion-button>
+              </ion-buttons>
+            </ion-toolbar>
+            <ion-popover trigger="upload-menu-button" [dismissOnSelect]="true">
+              <ng-template>
+                <ion-list lines="none">
+                  <ion-item button detail="false" class="capture-item" (click)="addImage()">
+                    <ion-icon slot="start" name="image" aria-hidden="true" />
+                    <ion-label>Capture</ion-label>
+                  </ion-item>
+                  <ion-item button detail="false" class="file-upload-item" (click)="addDoc()">
+                    <ion-icon slot="start" name="document" aria-hidden="true" />
+                    <ion-label>File Upload</ion-label>
+                  </ion-item>
+                </ion-list>
+              </ng-template>
+            </ion-popover>
+
+            <div #scrollArea class="scroll-area">
+              @if (showIntroduction()) {
+                <div
+                  class="introduction"
+                  [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
+                ></div>
+              }
+              @if (unsupportedType(); as message) {
+                <p class="unsupported-type">{{ message }}</p>
+              }
+              <ng-container #editorPlace />
+            </div>
+
+            <ion-grid>
+              <ion-row class="ion-justify-content-between">
+                <ion-col size="auto">
+                  <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
+                    <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
+                  </ion-button>
+                </ion-col>
+                <ion-col size="auto">
+                  <ion-button class="next-button" (click)="nextQuestion()">
+                    Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+                  </ion-button>
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+
+            <ion-modal
+              class="photos-popup"
+              [isOpen]="photosVisible()"
+              (didDismiss)="photosVisible.set(false)"
+            >
+              <ng-template>
+                <ion-header>
+                  <ion-toolbar>
+                    <ion-title>Photos</ion-title>
+                    <ion-buttons slot="end">
+                      <ion-button
+                        class="close-photos"
+                        aria-label="Close"
+                        (click)="photosVisible.set(false)"
+                      >
+                        <ion-icon slot="icon-only" name="close" />
+                      </ion-button>
+                    </ion-buttons>
+                  </ion-toolbar>
+                </ion-header>
+                <ion-content class="ion-padding">
+                  <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
+                </ion-content>
+              </ng-template>
+            </ion-modal>
+          </div>
+        }
+      }
+    </ion-content>
+  `,
+  styles: `
+    .branch-choice {
+      text-align: right;
+      margin: 0 0 4px;
+    }
+    .photo-toolbar {
+      --background: transparent;
+    }
+    .scroll-area {
+      overflow-y: auto;
+      -webkit-overflow-scrolling: touch;
+      touch-action: pan-y;
+    }
+    .unsupported-type {
+      color: var(--ion-color-danger);
+    }
+    /* The dialogs are rendered outside this view; the blank line of a message parts its two paragraphs. */
+    ::ng-deep .question-alert .alert-message {
+      white-space: pre-line;
+    }
+    ion-modal.photos-popup {
+      --width: 90%;
+      --height: 80%;
+      --max-width: 600px;
+      --border-radius: 8px;
+    }
+  `,
 })
-export class QuestionComponent {}
+export class QuestionComponent implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly alertController = inject(AlertController);
+  private readonly notices = inject(NoticeService);
+  private readonly errorReporter = inject(ErrorReporter);
+  private readonly surveyLocalService = inject(SurveyLocalService);
+  private readonly surveyNetworkService = inject(SurveyNetworkService);
+  private readonly photoDataService = inject(PhotoDataService);
+  private readonly pushService = inject(PushService);
+  private readonly questionNavigatorService = inject(QuestionNavigatorService);
+  private readonly answerEditors = inject(ANSWER_EDITORS);
+
+  private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
+  private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
+
+  selectedInstanceId = 0;
+  readonly surveyInstanceDetail = signal<InstanceDetails | undefined>(undefined);
+  readonly currentQuestion = signal<SurveyQuestion | undefined>(undefined);
+  /** The last record the editor on screen has sent; none until its first one arrives. */
+  readonly surveyInstanceDetails = signal<SurveyInstanceDetail | undefined>(undefined);
+  readonly answerGuid = signal('');
+  readonly fileExtensions = signal(PHOTOS_ONLY);
+  readonly choices = signal<QuestionChoice[]>([]);
+  readonly hasPrev = signal(false);
+  readonly showFinalize = signal(false);
+  readonly ShowIntro = signal(false);
+  readonly currentSyncStatus = signal<SyncStatus | undefined>(undefined);
+  readonly photosVisible = signal(false);
+  readonly unsupportedType = signal<string | undefined>(undefined);
+
+  readonly view = computed(() => {
+    const instance = this.surveyInstanceDetail();
+    return instance ? questionView(instance, this.showFinalize()) : undefined;
+  });
+  readonly showPlanogramLink = computed(
+    () => this.surveyInstanceDetail()?.showPlanogramLink === true,
+  );
+  readonly showIntroduction = computed(() => {
+    const first = this.surveyInstanceDetail()?.questions[0];
+    return this.ShowIntro() && first !== undefined && this.currentQuestion()?.id === first.id;
+  });
+
+  /** Next and Prev each read and move the walk; a second press waits for nothing and is dropped. */
+  private stepping = false;
+  private finalizing = false;
+  /**
+   * The sync engine counts unsynced records before it publishes, so the first status after a save
+   * may have been counted before the save: only a later one tells whether the save has been pushed.
+   */
+  private statusesToSkip = 0;
+
+  constructor() {
+    addIcons({
+      checkmark,
+      chevronBack,
+      chevronForward,
+      close,
+      cloudUploadOutline,
+      document,
+      image,
+    });
+    this.followSyncStatus();
+    effect(() => {
+      const area = this.scrollArea();
+      if (area) {
+        this.setHeight(area.nativeElement);
+      }
+    });
+  }
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  async open(): Promise<void> {
+    const id = parseInstanceId(this.route.snapshot.paramMap.get('id'));
+    if (id === undefined) {
+      await this.openErrorPage();
+      return;
+    }
+    this.selectedInstanceId = id;
+    let instance: InstanceDetails;
+    let first: SurveyQuestion | undefined;
+    try {
+      instance = await this.surveyLocalService.getInstanceDetails(id);
+      // A finalized survey only shows its closing message, so its walk is never resumed.
+      first = instance.finalizeDate
+        ? undefined
+        : await this.questionNavigatorService.reset(instance);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      await this.openErrorPage();
+      return;
+    }
+    this.ShowIntro.set(instance.introduction !== '' && instance.introduction != null);
+    this.currentQuestion.set(first);
+    this.surveyInstanceDetail.set(instance);
+    if (!instance.finalizeDate) {
+      this.renderQuestion(first, undefined);
+    }
+  }
+
+  async nextQuestion(): Promise<void> {
+    if (this.stepping) {
+      return;
+    }
+    this.stepping = true;
+    try {
+      await this.stepForward();
+    } finally {
+      this.stepping = false;
+    }
+  }
+
+  async prevQuestion(): Promise<void> {
+    if (this.stepping) {
+      return;
+    }
+    this.stepping = true;
+    try {
+      const { question, answer } = await this.questionNavigatorService.prev();
+      this.currentQuestion.set(question);
+      this.renderQuestion(question, answer);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+    } finally {
+      this.stepping = false;
+    }
+  }
+
+  /** Shows why the answer cannot be saved yet; true when it can. */
+  async answerIsValid(record: SurveyInstanceDetail): Promise<boolean> {
+    const question = this.currentQuestion();
+    if (!question) {
+      return false;
+    }
+    const photos = await this.photoDataService.getPhotos(this.answerGuid());
+    const problem = answerProblem(question, record.answer ?? '', photos.length);
+    if (problem) {
+      await this.notices.show(problem.message, problem.color, problem.duration);
+      return false;
+    }
+    return true;
+  }
+
+  /** Puts the question on screen in a fresh editor, or the completion view when there is none. */
+  renderQuestion(
+    question: SurveyQuestion | undefined,
+    earlier: SurveyInstanceDetail | undefined,
+  ): void {
+    this.hasPrev.set(this.questionNavigatorService.hasPrev());
+    if (!question) {
+      this.showFinalize.set(true);
+      return;
+    }
+    this.showFinalize.set(false);
+    // The editor's place exists only once the question view is on screen.
+    this.changeDetector.detectChanges();
+    this.choices.set(this.questionNavigatorService.getSurveyAnswerContext());
+    this.createEditor(question, earlier);
+    this.answerGuid.set(earlier?.guid || Utils.guid());
+  }
+
+  async onFinalizeButtonClick(): Promise<void> {
+    const confirmed = await this.confirm(
+      'Finalize?',
+      'Are you sure you would like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
+    );
+    if (confirmed) {
+      await this.finalize();
+    }
+  }
+
+  async finalize(): Promise<void> {
+    if (this.finalizing) {
+      return;
+    }
+    if (this.currentSyncStatus() !== SyncStatus.Synced) {
+      await this.notices.show(NOT_SYNCED_MESSAGE, 'warning', FINALIZE_TOAST_MS);
+      return;
+    }
+    this.finalizing = true;
+    try {
+      await this.surveyNetworkService.finalizeSurvey(this.selectedInstanceId);
+      await this.surveyLocalService.finalizeSurvey(this.selectedInstanceId);
+      await this.router.navigate(['surveys'], { queryParams: { forceRefresh: true } });
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      const [message, color]: [string, NoticeColor] = isHttpError(failure)
+        ? [OFFLINE_FINALIZE_MESSAGE, 'warning']
+        : [UNEXPECTED_ERROR_MESSAGE, 'danger'];
+      await this.notices.show(message, color, FINALIZE_TOAST_MS);
+    } finally {
+      this.finalizing = false;
+    }
+  }
+
+  addImage(): void {
+    this.fileExtensions.set(PHOTOS_ONLY);
+    this.photosVisible.set(true);
+  }
+
+  addDoc(): void {
+    this.fileExtensions.set(ANY_FILE);
+    this.photosVisible.set(true);
+  }
+
+  onPGOClick(): void {
+    const instance = this.surveyInstanceDetail();
+    const address = planogramAddress(instance?.vmpStoreLink, instance?.storeID);
+    if (!address) {
+      void this.notices.show(PLANOGRAM_REFUSED_MESSAGE, 'danger');
+      return;
+    }
+    window.open(address, '_blank', 'noopener');
+  }
+
+  setHeight(area: HTMLElement): void {
+    area.style.height = `${scrollAreaHeight(window.innerHeight)}px`;
+  }
+
+  private async stepForward(): Promise<void> {
+    const unsupported = this.unsupportedType();
+    if (unsupported) {
+      await this.notices.show(unsupported, 'danger');
+      return;
+    }
+    const record = this.surveyInstanceDetails();
+    if (!record) {
+      await this.notices.show(STILL_LOADING_MESSAGE, 'warning');
+      return;
+    }
+    let step: SurveyInstanceDetail;
+    try {
+      if (!(await this.answerIsValid(record))) {
+        return;
+      }
+      step = { ...record, answer: record.answer ?? '', guid: this.answerGuid() };
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+      return;
+    }
+    let next: SurveyQuestion | undefined;
+    try {
+      next = await this.questionNavigatorService.getNextQuestion(step);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      await this.notices.show(NOT_SAVED_MESSAGE, 'danger');
+      return;
+    }
+    this.statusesToSkip = 1;
+    this.currentSyncStatus.set(undefined);
+    this.currentQuestion.set(next);
+    if (next) {
+      this.renderQuestion(next, await this.earlierAnswerInBranch(next));
+      return;
+    }
+    this.renderQuestion(undefined, undefined);
+    void this.offerToFinalize();
+  }
+
+  /** The answer given to the question before in the same branch; a failed read starts it afresh. */
+  private async earlierAnswerInBranch(
+    question: SurveyQuestion,
+  ): Promise<SurveyInstanceDetail | undefined> {
+    try {
+      return await this.surveyLocalService.getAnswerByQuestion(
+        this.selectedInstanceId,
+        question.id,
+        this.questionNavigatorService.currentSelectedChoiceIds,
+      );
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+      return undefined;
+    }
+  }
+
+  private async offerToFinalize(): Promise<void> {
+    const confirmed = await this.confirm(
+      'Survey Complete',
+      'Would you like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
+    );
+    if (confirmed) {
+      await this.finalize();
+    }
+  }
+
+  private createEditor(question: SurveyQuestion, earlier: SurveyInstanceDetail | undefined): void {
+    const place = this.editorPlace();
+    place?.clear();
+    this.surveyInstanceDetails.set(undefined);
+    const editorType = this.answerEditors.get(question.questionType);
+    this.unsupportedType.set(
+      editorType ? undefined : unsupportedTypeMessage(question.questionType),
+    );
+    if (!editorType || !place) {
+      return;
+    }
+    const editor = place.createComponent(editorType);
+    editor.setInput('answer', earlier);
+    editor.setInput('questionId', question.id);
+    editor.setInput('instanceId', this.selectedInstanceId);
+    editor.instance.outputSelectedChoices.subscribe((record) =>
+      this.surveyInstanceDetails.set(record),
+    );
+  }
+
+  private followSyncStatus(): void {
+    // The status replayed at once was published before the screen opened; only later ones count.
+    let opening = true;
+    this.pushService.syncStatus.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((status) => {
+      if (opening) {
+        return;
+      }
+      if (this.statusesToSkip > 0) {
+        this.statusesToSkip -= 1;
+        return;
+      }
+      this.currentSyncStatus.set(status);
+    });
+    opening = false;
+  }
+
+  private async confirm(header: string, message: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      cssClass: 'question-alert',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM_ROLE;
+  }
+
+  private async openErrorPage(): Promise<void> {
+    await this.router.navigate(['error'], {
+      queryParams: { id: ErrorCode.Unknown },
+      replaceUrl: true,
+    });
+  }
+}

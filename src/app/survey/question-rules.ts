@@ -1,0 +1,90 @@
+import { SurveyQuestion } from '../store/records';
+import { InstanceDetails } from '../store/survey-types';
+
+export const REQUIRED_MESSAGE = 'You must make a choice!';
+export const REQUIRED_TOAST_MS = 600;
+export const NOT_SYNCED_MESSAGE =
+  'You must be online and synced to finalize surveys. Please try again data is synced and network access is restored.';
+export const OFFLINE_FINALIZE_MESSAGE =
+  'You must be online to finalize surveys. Please try again network access is restored.';
+export const UNEXPECTED_ERROR_MESSAGE = 'An unexpected error occurred';
+export const FINALIZE_TOAST_MS = 5000;
+export const NOT_SAVED_MESSAGE = 'Your answer was not saved. Please try again.';
+export const STILL_LOADING_MESSAGE = 'The question is still loading. Please try again in a moment.';
+export const PLANOGRAM_REFUSED_MESSAGE =
+  'The planogram address is not a web address, so it was not opened.';
+export const PLANOGRAM_FRAGMENT = '#t-storefixtures';
+
+export function photosRequiredMessage(count: number): string {
+  return 'You must add at least ' + count + ' photos to this question';
+}
+
+export function unsupportedTypeMessage(questionType: string): string {
+  return `This question cannot be answered here: its type "${questionType}" is not supported.`;
+}
+
+export type QuestionView = 'thank-you' | 'completion' | 'question';
+
+export function questionView(instance: InstanceDetails, showFinalize: boolean): QuestionView {
+  if (instance.finalizeDate) {
+    return 'thank-you';
+  }
+  return showFinalize ? 'completion' : 'question';
+}
+
+const INSTANCE_ID = /^\d{1,15}$/;
+
+/** The route's instance id: digits only, so "12abc" or "1e3" never open some other instance. */
+export function parseInstanceId(text: string | null | undefined): number | undefined {
+  return text && INSTANCE_ID.test(text) ? Number(text) : undefined;
+}
+
+/** Shorter windows give the question a smaller share, leaving room for the buttons below it. */
+export function scrollAreaHeight(windowHeight: number): number {
+  if (windowHeight < 550) {
+    return windowHeight * 0.6;
+  }
+  return windowHeight * (windowHeight <= 600 ? 0.65 : 0.7);
+}
+
+/**
+ * The store's planogram page, or undefined when the address the server gave is not an absolute
+ * http or https address (a script address must never be opened from the app).
+ */
+export function planogramAddress(
+  vmpStoreLink: string | null | undefined,
+  storeID: string | null | undefined,
+): string | undefined {
+  if (!vmpStoreLink) {
+    return undefined;
+  }
+  let address: URL;
+  try {
+    address = new URL(vmpStoreLink + (storeID ?? '') + PLANOGRAM_FRAGMENT);
+  } catch {
+    return undefined;
+  }
+  return address.protocol === 'http:' || address.protocol === 'https:' ? address.href : undefined;
+}
+
+export interface ValidationProblem {
+  message: string;
+  color: 'danger' | 'warning';
+  duration?: number;
+}
+
+/** Why an answer may not be saved yet, or undefined when it may; blanks count as an answer. */
+export function answerProblem(
+  question: Pick<SurveyQuestion, 'required' | 'photosRequired'>,
+  answerText: string,
+  photoCount: number,
+): ValidationProblem | undefined {
+  if (question.required && answerText === '') {
+    return { message: REQUIRED_MESSAGE, color: 'danger', duration: REQUIRED_TOAST_MS };
+  }
+  const photosRequired = question.photosRequired ?? 0;
+  if (photoCount < photosRequired) {
+    return { message: photosRequiredMessage(photosRequired), color: 'warning' };
+  }
+  return undefined;
+}
