@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AppDatabase } from '../store/app-database';
+import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { HttpError } from './http-error';
 import { ServerTestBed, setUpServerTestBed, TEST_BASE as BASE } from './testing/server-test-bed';
@@ -102,12 +103,22 @@ describe('WebApiRepo', () => {
       await second;
     });
 
-    it('fails before sending, with a failure that is not an HttpError, when nobody is signed in', async () => {
-      const failure = await repo.authenticatedGet('divisions', null).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(Error);
-      expect(failure).not.toBeInstanceOf(HttpError);
-      http.expectNone(() => true);
-    });
+    it.each([
+      ['nobody is signed in', null, 'No user is signed in'],
+      ['the stored user lacks credentials', { disableAdd: false }, 'has no credentials'],
+    ])(
+      'fails before sending, with a failure that is not an HttpError, when %s',
+      async (_case, user, message) => {
+        if (user) {
+          await db.users.add(user as unknown as User);
+        }
+        const failure = await repo.authenticatedGet('divisions', null).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(Error);
+        expect(failure).not.toBeInstanceOf(HttpError);
+        expect((failure as Error).message).toContain(message);
+        http.expectNone(() => true);
+      },
+    );
   });
 
   it('fails every request before sending when no base address is stored', async () => {

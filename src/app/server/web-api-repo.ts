@@ -71,6 +71,9 @@ export class WebApiRepo {
     if (!user) {
       throw new Error('No user is signed in on this device');
     }
+    if (typeof user.authToken !== 'string' || typeof user.clientCode !== 'string') {
+      throw new Error('The signed-in user has no credentials; sign in again');
+    }
     return { AuthToken: user.authToken, ClientCode: user.clientCode };
   }
 
