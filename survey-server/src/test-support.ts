@@ -37,6 +37,12 @@ export function maskHeaders(headers: Record<string, string | string[] | undefine
   return masked;
 }
 
+/** A sign-in body shows that a password was sent, never the password. */
+export function maskPassword(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || !('Password' in body)) return body;
+  return { ...(body as Record<string, unknown>), Password: '<set>' };
+}
+
 /** A photo body keeps its shape but long content is cut, so the log stays small. */
 export function shortenPhotoBody(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;

@@ -1,7 +1,7 @@
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { hashToken } from '../passwords';
-import { maskHeaders, shortenPhotoBody, TestSupport } from '../test-support';
+import { maskHeaders, maskPassword, shortenPhotoBody, TestSupport } from '../test-support';
 import { Mode } from '../wire';
 import { registerDevices } from './devices';
 import { registerPhotos } from './photos';
@@ -21,6 +21,13 @@ export interface ApiContext {
 }
 
 const PHOTO_PUSH_PATH = 'surveyphotosbase64';
+const SIGN_IN_PATH = 'devices';
+
+function recordedBody(path: string, body: unknown): unknown {
+  if (path.toLowerCase() === PHOTO_PUSH_PATH) return shortenPhotoBody(body);
+  if (path.toLowerCase() === SIGN_IN_PATH) return maskPassword(body);
+  return body ?? null;
+}
 
 function endpointPath(request: FastifyRequest, prefix: string): string {
   const path = request.url.split('?', 1)[0].slice(prefix.length).replace(/^\/+/, '');
@@ -78,7 +85,7 @@ export async function registerApi(app: FastifyInstance, options: ApiOptions & { 
         url: request.url.slice(prefix.length).replace(/^\/+/, ''),
         query: queryOf(request),
         headers: maskHeaders(request.headers),
-        body: path.toLowerCase() === PHOTO_PUSH_PATH ? shortenPhotoBody(request.body) : (request.body ?? null),
+        body: recordedBody(path, request.body),
       });
       if (await applyFault(support, mode, request, reply, path)) return reply;
     }

@@ -21,14 +21,16 @@ export interface ReportAddress {
 export function ownReportAddress(url: string | undefined, ownOrigin: string): ReportAddress | null {
   if (!url) return null;
   let address: URL;
+  let origin: string;
   try {
-    address = new URL(url, ownOrigin);
+    origin = new URL(ownOrigin).origin;
+    address = new URL(url, origin);
   } catch {
     return null;
   }
   const reportId = address.searchParams.get('reportId');
   const match = REPORT_PATH.exec(address.pathname);
-  if (address.origin !== ownOrigin || !match || !reportId || !/^[A-Za-z0-9_-]{1,100}$/.test(reportId)) return null;
+  if (address.origin !== origin || !match || !reportId || !/^[A-Za-z0-9_-]{1,100}$/.test(reportId)) return null;
   const mode: Mode = match[1] ? 'training' : 'api';
   const base = mode === 'training' ? '/training/api/' : '/api/';
   return { mode, reportId, path: `${base}surveyreport?reportId=${reportId}` };
