@@ -45,7 +45,7 @@ test.describe('start-up and navigation', () => {
   }) => {
     await page.goto('no-such-screen');
     await expect(page.locator('app-root')).toBeAttached();
-    await expect(page.locator('.ion-page')).toHaveCount(0);
+    await expect(page.locator('router-outlet + :not(app-install-prompt)')).toHaveCount(0);
     await expect
       .poll(async () => JSON.stringify((await control.received()).errorReports))
       .toContain('no-such-screen');
