@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { APP_DATABASE } from '../store/app-database';
 import { Division } from '../store/records';
 import { WebApiRepo } from './web-api-repo';
+import { requireList } from './wire-checks';
 
 /** The channel list, from the server or from its local copy. */
 @Injectable({ providedIn: 'root' })
@@ -10,9 +11,10 @@ export class DivisionDataService {
   private readonly webApiRepo = inject(WebApiRepo);
 
   /** The local copy in code order, or with `fromServer` the server's list, not stored. */
-  getDivisions(fromServer = false): Promise<Division[]> {
+  async getDivisions(fromServer = false): Promise<Division[]> {
     if (fromServer) {
-      return this.webApiRepo.authenticatedGet<Division[]>('divisions', null);
+      const divisions = await this.webApiRepo.authenticatedGet<unknown>('divisions', null);
+      return requireList<Division>(divisions, 'a channel list');
     }
     return this.db.divisions.orderBy('code').toArray();
   }

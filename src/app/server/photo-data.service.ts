@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { APP_DATABASE } from '../store/app-database';
 import { SurveyPhoto } from '../store/records';
-import { requireRecordId } from './record-id';
+import { requireList, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
 import { WebApiRepo } from './web-api-repo';
 
@@ -70,10 +70,9 @@ export class PhotoDataService {
     const dtos = await this.webApiRepo.authenticatedGet<unknown>('SurveyPhotos', [
       ['answerGuid', answerGuid],
     ]);
-    if (!Array.isArray(dtos)) {
-      throw new Error('The server sent a photo list that is not a list');
-    }
-    return (dtos as SurveyPhotoDto[]).map((dto) => this.mapDtoToSurveyPhoto(dto));
+    return requireList<SurveyPhotoDto>(dtos, 'a photo list').map((dto) =>
+      this.mapDtoToSurveyPhoto(dto),
+    );
   }
 
   mapDtoToSurveyPhoto(dto: SurveyPhotoDto): SurveyPhoto {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { buildSettings } from '../../environments/build-settings';
-import { requireRecordId } from './record-id';
+import { requireRecordId } from './wire-checks';
 import { WebApiRepo } from './web-api-repo';
 
 /** Report ids go into an address unencoded, so only plain id characters are accepted. */

@@ -92,6 +92,35 @@ describe('SurveyNetworkService', () => {
     });
   });
 
+  it.each([
+    [
+      'an instance list',
+      () =>
+        service.getSurveyInstances({
+          beginDate: new Date(),
+          endDate: new Date(),
+          finalized: 'All',
+        }),
+      'SurveyInstances?',
+    ],
+    ['a template list', () => service.getSurveyTemplates('1'), 'SurveyTemplates?storenum=1'],
+    ['a questionnaire', () => service.getInstanceDetails(5), 'Surveys?instanceId=5'],
+  ])(
+    'refuses %s that came back as a sign-in page of a public network',
+    async (what, call, path) => {
+      const result = call();
+      const url = TEST_BASE + path;
+      await vi.waitFor(() => {
+        const [req] = bed.http.match((r) => r.urlWithParams.startsWith(url));
+        if (!req) {
+          throw new Error('not sent yet');
+        }
+        req.flush('<html><body>Accept the terms</body></html>');
+      });
+      await expect(result).rejects.toThrow(`The server sent ${what} that is not`);
+    },
+  );
+
   it('asks for a questionnaire with the id inline in the path', async () => {
     const details = {
       id: 5,

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { SurveyInstanceDetail, SurveyInstanceMaster, SurveyTemplate } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
-import { requireRecordId } from './record-id';
+import { requireList, requireObject, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
 import { WebApiRepo } from './web-api-repo';
 
@@ -34,22 +34,27 @@ export class SurveyNetworkService {
   private readonly webApiRepo = inject(WebApiRepo);
   private readonly surveyLocalService = inject(SurveyLocalService);
 
-  getSurveyTemplates(storenum: string): Promise<SurveyTemplate[]> {
-    return this.webApiRepo.authenticatedGet('SurveyTemplates', [['storenum', storenum]]);
+  async getSurveyTemplates(storenum: string): Promise<SurveyTemplate[]> {
+    const templates = await this.webApiRepo.authenticatedGet<unknown>('SurveyTemplates', [
+      ['storenum', storenum],
+    ]);
+    return requireList<SurveyTemplate>(templates, 'a template list');
   }
 
-  getSurveyInstances(query: InstanceQuery): Promise<SurveyInstanceMaster[]> {
-    return this.webApiRepo.authenticatedGet(
+  async getSurveyInstances(query: InstanceQuery): Promise<SurveyInstanceMaster[]> {
+    const instances = await this.webApiRepo.authenticatedGet<unknown>(
       'SurveyInstances',
       Utils.buildQueryParams(orderedInstanceQuery(query)),
     );
+    return requireList<SurveyInstanceMaster>(instances, 'an instance list');
   }
 
   async getInstanceDetails(instanceId: number): Promise<InstanceDetails> {
-    return this.webApiRepo.authenticatedGet(
+    const details = await this.webApiRepo.authenticatedGet<unknown>(
       'Surveys?instanceId=' + requireRecordId(instanceId, 'survey instance'),
       null,
     );
+    return requireObject<InstanceDetails>(details, 'a questionnaire');
   }
 
   /** The body carries the time of this call, not the device's local finalize time. */

@@ -28,7 +28,7 @@ const STRICT_CODEC: HttpParameterCodec = {
 };
 
 /** The body as JSON where it is valid JSON, otherwise the raw text; empty gives null. */
-export function decodeBody(text: string | null | undefined): unknown {
+function decodeBody(text: string | null | undefined): unknown {
   if (text === null || text === undefined || text === '') {
     return null;
   }
