@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { ToastController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
 import { NEVER } from 'rxjs';
 import { buildSettings } from '../../environments/build-settings';
@@ -19,6 +19,31 @@ const PASSWORD = 'very-secret-password';
 interface SentRequest {
   info: LoginInfo;
   storedApi: string | null;
+  panelsOpen: number;
+}
+
+/** Load panels that count how many are on screen. */
+function fakeLoadingController() {
+  const panels = { open: 0, created: 0 };
+  const controller = {
+    create: async () => {
+      panels.created++;
+      let closed: (detail: object) => void = () => undefined;
+      const dismissed = new Promise<object>((resolve) => (closed = resolve));
+      return {
+        present: async () => {
+          panels.open++;
+        },
+        dismiss: async () => {
+          panels.open--;
+          closed({});
+          return true;
+        },
+        onDidDismiss: () => dismissed,
+      };
+    },
+  };
+  return { panels, controller };
 }
 
 async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address = '/login') {
@@ -26,12 +51,14 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
   const sent: SentRequest[] = [];
   const toasts: ToastOptions[] = [];
   const reported: unknown[] = [];
+  const loading = fakeLoadingController();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([{ path: 'login', component: LoginComponent }]),
       { provide: APP_DATABASE, useValue: db },
       { provide: PushService, useValue: { syncStatus: NEVER } },
       { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
+      { provide: LoadingController, useValue: loading.controller },
       {
         provide: ToastController,
         useValue: {
@@ -45,7 +72,11 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
         provide: LoginDataService,
         useValue: {
           login: (info: LoginInfo) => {
-            sent.push({ info: { ...info }, storedApi: localStorage.getItem(SettingsKey.Api) });
+            sent.push({
+              info: { ...info },
+              storedApi: localStorage.getItem(SettingsKey.Api),
+              panelsOpen: loading.panels.open,
+            });
             return answer(info);
           },
         },
@@ -60,8 +91,10 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
     return true;
   });
   const element = harness.routeNativeElement as HTMLElement;
+  const submit = vi.spyOn(login, 'submit');
   return {
     db,
+    panels: loading.panels,
     login,
     sent,
     toasts,
@@ -73,7 +106,8 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
       ),
     async pressLogin(): Promise<void> {
       element.querySelector('form')!.dispatchEvent(new Event('submit'));
-      await vi.waitFor(() => expect(login.loadingVisible()).toBe(false));
+      expect(submit).toHaveBeenCalled();
+      await submit.mock.results.at(-1)!.value;
       harness.detectChanges();
     },
     fill(values: Partial<LoginInfo>): void {
@@ -98,6 +132,7 @@ describe('LoginComponent', () => {
     await screen.pressLogin();
     expect(screen.messages()).toEqual(['Username is required', 'Password is required']);
     expect(screen.sent).toEqual([]);
+    expect(screen.panels.created).toBe(0);
     expect(localStorage.getItem(SettingsKey.Api)).toBeNull();
 
     screen.fill({ Password: '' });
@@ -121,8 +156,11 @@ describe('LoginComponent', () => {
         {
           info: { Username: 'worker', Password: PASSWORD, IsTraining: training },
           storedApi: JSON.stringify(baseAddress()),
+          panelsOpen: 1,
         },
       ]);
+      expect(screen.panels).toEqual({ created: 1, open: 0 });
+      expect(screen.login.loadingVisible()).toBe(false);
       const users = await screen.db.users.toArray();
       expect(users).toEqual([
         { id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true },
@@ -161,6 +199,7 @@ describe('LoginComponent', () => {
       expect(localStorage.getItem(SettingsKey.IsTraining)).toBeNull();
       expect(screen.reported).toEqual([failure]);
       expect(screen.toasts).toEqual([{ message, color: 'danger', duration: 5000 }]);
+      expect(screen.panels.open).toBe(0);
       expect(screen.navigations).toEqual([]);
     });
   }
@@ -192,6 +231,7 @@ describe('LoginComponent', () => {
     const screen = await openLogin(() => new Promise((resolve) => (finish = resolve)));
     screen.fill({});
     void screen.login.submit();
+    await vi.waitFor(() => expect(screen.sent).toHaveLength(1));
     void screen.login.submit();
     finish(await accepted());
     await vi.waitFor(() => expect(screen.navigations).toEqual(['surveys']));

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -7,7 +14,7 @@ import {
   IonCheckbox,
   IonContent,
   IonInput,
-  IonLoading,
+  LoadingController,
   ToastController,
 } from '@ionic/angular';
 import { buildSettings } from '../../environments/build-settings';
@@ -30,15 +37,7 @@ export const SIGN_IN_MESSAGES = {
 /** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
   selector: 'app-login',
-  imports: [
-    ReactiveFormsModule,
-    HeaderComponent,
-    IonContent,
-    IonInput,
-    IonCheckbox,
-    IonButton,
-    IonLoading,
-  ],
+  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonInput, IonCheckbox, IonButton],
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -78,13 +77,6 @@ export const SIGN_IN_MESSAGES = {
           </form>
         </div>
       </div>
-      <ion-loading
-        [isOpen]="loadingVisible()"
-        [backdropDismiss]="true"
-        [showBackdrop]="true"
-        message="Signing in..."
-        (didDismiss)="loadingVisible.set(false)"
-      />
     </ion-content>
   `,
   styles: `
@@ -135,6 +127,7 @@ export class LoginComponent {
   private readonly userDataService = inject(UserDataService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly toastController = inject(ToastController);
+  private readonly loadingController = inject(LoadingController);
 
   readonly loginValidationGroup = new FormGroup({
     Username: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -153,6 +146,11 @@ export class LoginComponent {
   readonly usernameMissing = computed(() => this.isMissing('Username'));
   readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
+  private loadPanel?: HTMLIonLoadingElement;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => void this.loadPanel?.dismiss());
+  }
 
   async submit(): Promise<void> {
     this.submitted.set(true);
@@ -166,19 +164,40 @@ export class LoginComponent {
       SettingsKey.Api,
       info.IsTraining ? buildSettings.trainingApiBaseUrl : buildSettings.apiBaseUrl,
     );
-    this.loadingVisible.set(true);
     try {
-      const response = await this.loginDataService.login(info);
-      await this.storeSignedInUser(response);
-      this.settings.set(SettingsKey.IsTraining, info.IsTraining);
-      this.loadingVisible.set(false);
-      await this.router.navigate(['surveys']);
+      await this.whileLoadPanelShows(async () => {
+        const response = await this.loginDataService.login(info);
+        await this.storeSignedInUser(response);
+        this.settings.set(SettingsKey.IsTraining, info.IsTraining);
+      });
     } catch (failure) {
       this.errorReporter.error(failure);
-      this.loadingVisible.set(false);
       await this.showFailure(failure);
+      return;
     } finally {
       this.signingIn = false;
+    }
+    await this.router.navigate(['surveys']);
+  }
+
+  /** The panel is closed (or tapped away) before the work's outcome is acted on. */
+  private async whileLoadPanelShows(work: () => Promise<void>): Promise<void> {
+    const panel = await this.loadingController.create({
+      message: 'Signing in...',
+      backdropDismiss: true,
+      showBackdrop: true,
+    });
+    this.loadPanel = panel;
+    void panel.onDidDismiss().then(() => this.loadingVisible.set(false));
+    this.loadingVisible.set(true);
+    const presented = panel.present();
+    try {
+      await work();
+    } finally {
+      // Dismissing before the panel has finished appearing would leave it on screen.
+      await presented;
+      await panel.dismiss();
+      this.loadPanel = undefined;
     }
   }
 
