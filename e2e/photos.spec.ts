@@ -3,7 +3,6 @@ import { PNG } from 'pngjs';
 import { hostCalls, installFakeHost } from './fake-host';
 import { ControlClient, expect, test } from './fixtures';
 
-const INSTANCE_ID = 1;
 const GUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const INVALID_IMAGE_TOAST =
   'Only images (jpg, png, gif, ...) may be uploaded. SVG images are not supported.';
@@ -69,7 +68,8 @@ async function openSurvey(page: Page, control: ControlClient, signIn: () => Prom
   await page.goto('surveys?forceRefresh=true');
   await expect(page.getByTestId('survey-item').first()).toBeVisible();
   await control.fault({ method: 'POST', path: 'SurveyPhotosBase64', status: 500 });
-  await page.goto(`question-answers/${INSTANCE_ID}`);
+  await page.getByTestId('survey-item').first().click();
+  await expect(page).toHaveURL(/question-answers\/\d+$/);
 }
 
 async function openPanel(page: Page, kind: 'Capture' | 'File Upload') {
