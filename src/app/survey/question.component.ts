@@ -392,7 +392,7 @@ export class QuestionComponent implements OnInit {
       this.renderQuestion(question, answer);
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
     } finally {
       this.stepping = false;
     }
@@ -407,7 +407,7 @@ export class QuestionComponent implements OnInit {
     const photos = await this.photoDataService.getPhotos(this.answerGuid());
     const problem = answerProblem(question, record.answer ?? '', photos.length);
     if (problem) {
-      await this.notices.show(problem.message, problem.color, problem.duration);
+      this.notify(problem.message, problem.color, problem.duration);
       return false;
     }
     return true;
@@ -446,7 +446,7 @@ export class QuestionComponent implements OnInit {
       return;
     }
     if (this.currentSyncStatus() !== SyncStatus.Synced) {
-      await this.notices.show(NOT_SYNCED_MESSAGE, 'warning', FINALIZE_TOAST_MS);
+      this.notify(NOT_SYNCED_MESSAGE, 'warning', FINALIZE_TOAST_MS);
       return;
     }
     this.finalizing = true;
@@ -459,7 +459,7 @@ export class QuestionComponent implements OnInit {
       const [message, color]: [string, NoticeColor] = isHttpError(failure)
         ? [OFFLINE_FINALIZE_MESSAGE, 'warning']
         : [UNEXPECTED_ERROR_MESSAGE, 'danger'];
-      await this.notices.show(message, color, FINALIZE_TOAST_MS);
+      this.notify(message, color, FINALIZE_TOAST_MS);
     } finally {
       this.finalizing = false;
     }
@@ -479,7 +479,7 @@ export class QuestionComponent implements OnInit {
     const instance = this.surveyInstanceDetail();
     const address = planogramAddress(instance?.vmpStoreLink, instance?.storeID);
     if (!address) {
-      void this.notices.show(PLANOGRAM_REFUSED_MESSAGE, 'danger');
+      this.notify(PLANOGRAM_REFUSED_MESSAGE, 'danger');
       return;
     }
     window.open(address, '_blank', 'noopener');
@@ -492,12 +492,12 @@ export class QuestionComponent implements OnInit {
   private async stepForward(): Promise<void> {
     const unsupported = this.unsupportedType();
     if (unsupported) {
-      await this.notices.show(unsupported, 'danger');
+      this.notify(unsupported, 'danger');
       return;
     }
     const record = this.surveyInstanceDetails();
     if (!record) {
-      await this.notices.show(STILL_LOADING_MESSAGE, 'warning');
+      this.notify(STILL_LOADING_MESSAGE, 'warning');
       return;
     }
     let step: SurveyInstanceDetail;
@@ -508,7 +508,7 @@ export class QuestionComponent implements OnInit {
       step = { ...record, answer: record.answer ?? '', guid: this.answerGuid() };
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
       return;
     }
     let next: SurveyQuestion | undefined;
@@ -516,7 +516,7 @@ export class QuestionComponent implements OnInit {
       next = await this.questionNavigatorService.getNextQuestion(step);
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.notices.show(NOT_SAVED_MESSAGE, 'danger');
+      this.notify(NOT_SAVED_MESSAGE, 'danger');
       return;
     }
     this.statusesToSkip = 1;
@@ -542,7 +542,7 @@ export class QuestionComponent implements OnInit {
       );
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.notices.show(UNEXPECTED_ERROR_MESSAGE, 'danger');
+      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
       return undefined;
     }
   }
@@ -606,6 +606,11 @@ export class QuestionComponent implements OnInit {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === CONFIRM_ROLE;
+  }
+
+  /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */
+  private notify(message: string, color: NoticeColor, duration?: number): void {
+    void this.notices.show(message, color, duration);
   }
 
   private async openErrorPage(): Promise<void> {

@@ -1,0 +1,378 @@
+import { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { ControlClient, expect, test } from './fixtures';
+
+const RADIO_SURVEY = 2;
+const CHECKBOX_SURVEY = 3;
+const FINALIZED_SURVEY = 4;
+const AUDIT_SURVEY = 1;
+const SCRIPTED_SURVEY = 50;
+const DAY_MS = 24 * 3600 * 1000;
+
+interface ServerAnswer {
+  masterId: number;
+  statePosition: number;
+  questionId: number;
+  answer: string;
+  toId: number | null;
+  currentSelectedChoiceIds: string;
+  guid: string;
+}
+
+function shelfPhoto(name: string) {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(0x60);
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+/** Downloads every seeded survey (and the fixtures added before) to the device. */
+async function downloadSurveys(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.evaluate(
+    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
+    {
+      beginDate: new Date(now - 60 * DAY_MS).toISOString(),
+      endDate: new Date(now).toISOString(),
+      ignoreEndDate: true,
+      finalized: 'All',
+      radius: null,
+    },
+  );
+  await page.goto('surveys?forceRefresh=true');
+  await expect(page.getByTestId('survey-item').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeHidden();
+}
+
+const SURVEY_NAMES: Record<number, string> = {
+  [AUDIT_SURVEY]: 'Store audit Lakeview',
+  [RADIO_SURVEY]: 'Price tag check Loop',
+  [CHECKBOX_SURVEY]: 'Aisle walk River North',
+  [FINALIZED_SURVEY]: 'Store audit West Loop',
+  [SCRIPTED_SURVEY]: 'Store audit with a script',
+};
+
+/** Opens a downloaded survey from the list, as a worker does. */
+async function openSurvey(page: Page, id: number): Promise<void> {
+  const title = page.getByText(SURVEY_NAMES[id], { exact: true });
+  await page.getByTestId('survey-item').filter({ has: title }).click();
+  await expect(page).toHaveURL(new RegExp(`question-answers/${id}$`));
+  await expect(
+    screen(page).locator('.question-view, .completion-view, .thank-you-view'),
+  ).toBeVisible();
+}
+
+const screen = (page: Page) => page.locator('app-question');
+const questionText = (page: Page) => screen(page).locator('.question-text');
+const branchHeadings = (page: Page) => screen(page).locator('.branch-choice');
+const prevButton = (page: Page) => screen(page).locator('.prev-button');
+const completionView = (page: Page) => screen(page).locator('.completion-view');
+const textBox = (page: Page) => screen(page).locator('.scroll-area ion-input input');
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+async function next(page: Page): Promise<void> {
+  await screen(page).locator('.next-button').click();
+}
+
+async function answerWith(
+  page: Page,
+  question: string,
+  answer: () => Promise<void>,
+): Promise<void> {
+  await expect(questionText(page)).toHaveText(question);
+  await answer();
+  await next(page);
+}
+
+const pick = (page: Page, display: string) => () =>
+  screen(page).locator('ion-radio').filter({ hasText: display }).click();
+const tick =
+  (page: Page, ...displays: string[]) =>
+  async () => {
+    for (const display of displays) {
+      await screen(page).locator('ion-checkbox').filter({ hasText: display }).click();
+    }
+  };
+const type = (page: Page, text: string) => () => textBox(page).fill(text);
+
+/** Answers the end-of-survey question and waits for the completion view. */
+async function endSurvey(page: Page, finalize: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
+  await expect(dialog).toContainText('Would you like to finalize the survey?');
+  await dialog.getByRole('button', { name: finalize }).click();
+  await expect(completionView(page)).toBeVisible();
+}
+
+async function serverAnswers(control: ControlClient, masterId: number): Promise<ServerAnswer[]> {
+  const { answers } = await control.state();
+  return (answers as unknown as ServerAnswer[])
+    .filter((answer) => answer.masterId === masterId)
+    .sort((a, b) => a.statePosition - b.statePosition);
+}
+
+async function waitForSync(page: Page): Promise<void> {
+  await expect(page.locator('app-sync-status')).toHaveText('Synced');
+}
+
+test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ['geolocation'] });
+
+test.describe('question screen', () => {
+  test.beforeEach(async ({ signIn }) => {
+    await signIn();
+  });
+
+  test('a Radio answer leads into another group; another answer later replaces the path', async ({
+    page,
+    control,
+  }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, RADIO_SURVEY);
+    await expect(prevButton(page)).toHaveAttribute('disabled');
+
+    await answerWith(page, 'Is the price tag shown?', pick(page, 'No'));
+    await expect(prevButton(page)).not.toHaveAttribute('disabled');
+    await answerWith(page, 'How many items lack a price tag?', type(page, '3'));
+    await endSurvey(page, 'No');
+    await waitForSync(page);
+    const walked = await serverAnswers(control, RADIO_SURVEY);
+    expect(walked.map((a) => [a.statePosition, a.questionId, a.answer, a.toId])).toEqual([
+      [0, 11, 'No', 21],
+      [1, 21, '3', null],
+    ]);
+
+    await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('How many items lack a price tag?');
+    await expect(textBox(page)).toHaveValue('3');
+    await prevButton(page).click();
+    await answerWith(page, 'Is the price tag shown?', pick(page, 'Yes'));
+    await answerWith(page, 'Where is the price tag?', type(page, 'On the shelf edge'));
+    await endSurvey(page, 'No');
+    await waitForSync(page);
+    const rewalked = await serverAnswers(control, RADIO_SURVEY);
+    const first = rewalked.filter((a) => a.statePosition === 0);
+    expect(first.map((a) => [a.answer, a.guid])).toEqual([['Yes', walked[0].guid]]);
+    expect(
+      rewalked.filter((a) => a.questionId === 12).map((a) => [a.statePosition, a.answer]),
+    ).toEqual([[1, 'On the shelf edge']]);
+  });
+
+  test('a Checkbox answer runs its group once per ticked choice under that choice', async ({
+    page,
+    control,
+  }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, CHECKBOX_SURVEY);
+    await answerWith(page, 'Which aisles did you visit?', tick(page, 'C', 'A'));
+    for (const [branch, end, facings] of [
+      ['A', 'Cereal', '4'],
+      ['C', 'Soup', '6'],
+    ]) {
+      await expect(branchHeadings(page)).toHaveText([branch]);
+      await answerWith(page, 'What is on the end of this aisle?', type(page, end));
+      await expect(branchHeadings(page)).toHaveText([branch]);
+      await answerWith(page, 'How many facings does it have?', type(page, facings));
+    }
+    await expect(branchHeadings(page)).toHaveCount(0);
+    await answerWith(page, 'Anything else to report?', type(page, 'No'));
+    await endSurvey(page, 'No');
+
+    await waitForSync(page);
+    const steps = await serverAnswers(control, CHECKBOX_SURVEY);
+    expect(
+      steps.map((a) => [a.statePosition, a.questionId, a.answer, a.currentSelectedChoiceIds]),
+    ).toEqual([
+      [0, 31, '301, 303', ''],
+      [1, 41, 'Cereal', '301'],
+      [2, 42, '4', '301'],
+      [3, 41, 'Soup', '303'],
+      [4, 42, '6', '303'],
+      [5, 51, 'No', ''],
+    ]);
+
+    await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('Anything else to report?');
+    await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('How many facings does it have?');
+    await expect(branchHeadings(page)).toHaveText(['C']);
+    await expect(textBox(page)).toHaveValue('6');
+  });
+
+  test('a finalized survey opens on the thank-you view', async ({ page }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, FINALIZED_SURVEY);
+    await expect(screen(page).locator('.thank-you-view')).toContainText(
+      'Your survey has been finalized',
+    );
+    await expect(screen(page).locator('.question-view, .completion-view')).toHaveCount(0);
+    await expect(screen(page).locator('ion-content').getByRole('button')).toHaveCount(0);
+  });
+
+  test('a survey whose synced steps complete the walk opens on the completion view', async ({
+    page,
+    control,
+  }) => {
+    const step = (
+      statePosition: number,
+      questionId: number,
+      answer: string,
+      toId: number | null,
+    ) => ({
+      masterId: RADIO_SURVEY,
+      statePosition,
+      questionId,
+      question: '',
+      answer,
+      toId,
+      questionPosition: 1,
+      choicePosition: null,
+      selectedChoiceIds: '',
+      currentSelectedChoiceIds: '',
+      guid: `0000000${statePosition}-1111-4222-8333-444444444444`,
+    });
+    await control.addFixtures({ answers: [step(0, 11, 'No', 21), step(1, 21, '8', null)] });
+    await downloadSurveys(page);
+    await openSurvey(page, RADIO_SURVEY);
+    await expect(completionView(page)).toContainText('Survey complete');
+    await expect(completionView(page).locator('.prev-button')).not.toHaveAttribute('disabled');
+    await completionView(page).locator('.prev-button').click();
+    await expect(questionText(page)).toHaveText('How many items lack a price tag?');
+    await expect(textBox(page)).toHaveValue('8');
+  });
+
+  test('a new survey opens on its first question under its introduction, without its scripts', async ({
+    page,
+    control,
+  }) => {
+    await control.addFixtures({
+      instances: [
+        {
+          id: SCRIPTED_SURVEY,
+          templateId: 1,
+          instanceName: 'Store audit with a script',
+          inputDate: new Date(Date.now() - DAY_MS).toISOString(),
+          storenum: '1001',
+          storeID: 'LV-1001',
+          storeName: 'Lakeview Grocery',
+          division: 'GR',
+          latitude: 41.9399,
+          longitude: -87.6533,
+          finalizeDate: null,
+          showPlanogramLink: true,
+          vmpStoreLink: 'javascript:window.__planogram=1;//',
+          introduction:
+            '<p>Read <b>this</b> first.</p><script>window.__introScript = 1</script>' +
+            '<img src="nothing.png" alt="x" onerror="window.__introHandler = 1">',
+        },
+      ],
+    });
+    await downloadSurveys(page);
+    await openSurvey(page, SCRIPTED_SURVEY);
+    const introduction = screen(page).locator('.introduction');
+    await expect(introduction).toContainText('Read this first.');
+    await expect(introduction.locator('b')).toHaveText('this');
+    await expect(introduction.locator('script')).toHaveCount(0);
+    await expect(introduction.locator('img')).toHaveCount(1);
+    await expect(introduction.locator('[onerror]')).toHaveCount(0);
+    await expect(questionText(page)).toHaveText('Is the store open for the audit?');
+    await expect(prevButton(page)).toHaveAttribute('disabled');
+
+    await screen(page).getByRole('button', { name: 'POG' }).click();
+    await expect(toast(page, 'The planogram address is not a web address')).toBeVisible();
+    const ran = await page.evaluate(() => {
+      const flags = window as unknown as Record<string, unknown>;
+      return [flags['__introScript'], flags['__introHandler'], flags['__planogram']];
+    });
+    expect(ran).toEqual([undefined, undefined, undefined]);
+
+    await answerWith(page, 'Is the store open for the audit?', pick(page, 'Yes'));
+    await expect(introduction).toHaveCount(0);
+    await prevButton(page).click();
+    await expect(introduction).toContainText('Read this first.');
+  });
+
+  test('POG opens the store planogram in a new window', async ({ page }) => {
+    await page
+      .context()
+      .route('https://planograms.example.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>Planogram</p>' }),
+      );
+    await downloadSurveys(page);
+    await openSurvey(page, AUDIT_SURVEY);
+    const [planogram] = await Promise.all([
+      page.context().waitForEvent('page'),
+      screen(page).getByRole('button', { name: 'POG' }).click(),
+    ]);
+    await expect
+      .poll(() => planogram.url())
+      .toBe('https://planograms.example.com/stores/LV-1001#t-storefixtures');
+    expect(await planogram.evaluate(() => window.opener)).toBeNull();
+    await planogram.close();
+  });
+
+  test('required answers and photo minimums hold the question; an earlier answer keeps its photos', async ({
+    page,
+  }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, AUDIT_SURVEY);
+    await next(page);
+    await expect(toast(page, 'You must make a choice!')).toBeVisible();
+    await expect(questionText(page)).toHaveText('Is the store open for the audit?');
+
+    await answerWith(page, 'Is the store open for the audit?', pick(page, 'Yes'));
+    await answerWith(page, 'Which displays are set up?', async () => undefined);
+    const shelf = 'Describe the shelf and take two photos of it';
+    await expect(questionText(page)).toHaveText(shelf);
+    await textBox(page).fill('Tidy');
+    await attachPhoto(page, 'first.png');
+    await next(page);
+    await expect(toast(page, 'You must add at least 2 photos to this question')).toBeVisible();
+    await expect(questionText(page)).toHaveText(shelf);
+
+    await attachPhoto(page, 'second.png');
+    await answerWith(page, shelf, async () => undefined);
+    await expect(questionText(page)).toHaveText('When was the last delivery?');
+
+    await prevButton(page).click();
+    await expect(questionText(page)).toHaveText(shelf);
+    await prevButton(page).click();
+    await answerWith(page, 'Which displays are set up?', async () => undefined);
+    await expect(questionText(page)).toHaveText(shelf);
+    await expect(textBox(page)).toHaveValue('Tidy');
+    await openPhotos(page);
+    await expect(page.locator('app-photo .photo-name')).toHaveText(['first.png', 'second.png']);
+  });
+});
+
+test.describe('question screen size', () => {
+  for (const [windowHeight, share] of [
+    [549, 0.6],
+    [550, 0.65],
+    [600, 0.65],
+    [601, 0.7],
+  ]) {
+    test(`a window ${windowHeight} pixels high gives the question ${share} of it`, async ({
+      page,
+      signIn,
+    }) => {
+      await signIn();
+      await downloadSurveys(page);
+      await page.setViewportSize({ width: 400, height: windowHeight });
+      await openSurvey(page, RADIO_SURVEY);
+      const box = await screen(page).locator('.scroll-area').boundingBox();
+      expect(box?.height).toBeCloseTo(windowHeight * share, 0);
+    });
+  }
+});
+
+async function openPhotos(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Attach' }).click();
+  await page.locator('ion-popover').getByText('Capture', { exact: true }).click();
+  await expect(page.locator('app-photo')).toBeVisible();
+}
+
+async function attachPhoto(page: Page, name: string): Promise<void> {
+  await openPhotos(page);
+  await page.locator('app-photo input[type=file]').setInputFiles(shelfPhoto(name));
+  await expect(page.locator('app-photo .photo-name').filter({ hasText: name })).toBeVisible();
+  await page.locator('.close-photos').click();
+  await expect(page.locator('app-photo')).toBeHidden();
+}
