@@ -86,8 +86,9 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
   const harness = await RouterTestingHarness.create();
   const login = await harness.navigateByUrl(address, LoginComponent);
   const navigations: string[] = [];
-  vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands) => {
-    navigations.push(commands.join('/'));
+  vi.spyOn(TestBed.inject(Router), 'navigate').mockImplementation(async (commands, extras) => {
+    const query = new URLSearchParams(extras?.queryParams as Record<string, string>).toString();
+    navigations.push(commands.join('/') + (query ? `?${query}` : ''));
     return true;
   });
   const element = harness.routeNativeElement as HTMLElement;
@@ -166,7 +167,7 @@ describe('LoginComponent', () => {
         { id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true },
       ]);
       expect(localStorage.getItem(SettingsKey.IsTraining)).toBe(String(training));
-      expect(screen.navigations).toEqual(['surveys']);
+      expect(screen.navigations).toEqual(['surveys?forceRefresh=true']);
       expect(JSON.stringify({ ...localStorage })).not.toContain(PASSWORD);
     });
   }
@@ -234,7 +235,7 @@ describe('LoginComponent', () => {
     await vi.waitFor(() => expect(screen.sent).toHaveLength(1));
     void screen.login.submit();
     finish(await accepted());
-    await vi.waitFor(() => expect(screen.navigations).toEqual(['surveys']));
+    await vi.waitFor(() => expect(screen.navigations).toEqual(['surveys?forceRefresh=true']));
     expect(screen.sent).toHaveLength(1);
   });
 

@@ -177,7 +177,8 @@ export class LoginComponent {
     } finally {
       this.signingIn = false;
     }
-    await this.router.navigate(['surveys']);
+    // A fresh sign-in has nothing stored yet: the list downloads the filter's surveys at once.
+    await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
