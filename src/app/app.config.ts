@@ -14,11 +14,17 @@ import { routes } from './app.routes';
 import { ErrorReporter } from './shell/error-reporter';
 import { GlobalErrorHandler } from './shell/global-error-handler';
 
+/** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
+function keepLocalDataPersistent(): void {
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideAppInitializer(() => {
       inject(ErrorReporter);
+      keepLocalDataPersistent();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     provideRouter(routes),
