@@ -140,7 +140,7 @@ const ERROR_TOAST_MS = 5000;
       <div
         class="load-panel"
         role="presentation"
-        (click)="hideLoadPanel()"
+        (click)="onLoadPanelClick($event)"
         (keydown.escape)="hideLoadPanel()"
       >
         <div class="load-pane" role="status" aria-label="Loading"><ion-spinner /></div>
@@ -370,6 +370,13 @@ export class PhotoComponent {
 
   hideLoadPanel(): void {
     this.loadingVisible.set(false);
+  }
+
+  /** A tap on the shading around the pane closes the load panel; one on the pane does not. */
+  onLoadPanelClick(event: MouseEvent): void {
+    if (event.target === event.currentTarget) {
+      this.hideLoadPanel();
+    }
   }
 
   shownAddress(url: string): string {
