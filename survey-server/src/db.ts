@@ -163,13 +163,21 @@ export class SurveyStore {
       putStore: prepare(
         'INSERT OR REPLACE INTO stores (mode, client, storenum_key, record) VALUES (?, ?, ?, ?)',
       ),
-      getStore: prepare('SELECT record FROM stores WHERE mode = ? AND client = ? AND storenum_key = ?'),
+      getStore: prepare(
+        'SELECT record FROM stores WHERE mode = ? AND client = ? AND storenum_key = ?',
+      ),
       putDivision: prepare(
         'INSERT OR REPLACE INTO divisions (mode, client, id, code, record) VALUES (?, ?, ?, ?, ?)',
       ),
-      listDivisions: prepare('SELECT record FROM divisions WHERE mode = ? AND client = ? ORDER BY id'),
-      putTemplate: prepare('INSERT OR REPLACE INTO templates (mode, client, id, record) VALUES (?, ?, ?, ?)'),
-      listTemplates: prepare('SELECT record FROM templates WHERE mode = ? AND client = ? ORDER BY id'),
+      listDivisions: prepare(
+        'SELECT record FROM divisions WHERE mode = ? AND client = ? ORDER BY id',
+      ),
+      putTemplate: prepare(
+        'INSERT OR REPLACE INTO templates (mode, client, id, record) VALUES (?, ?, ?, ?)',
+      ),
+      listTemplates: prepare(
+        'SELECT record FROM templates WHERE mode = ? AND client = ? ORDER BY id',
+      ),
       getTemplate: prepare('SELECT record FROM templates WHERE mode = ? AND client = ? AND id = ?'),
       putGroup: prepare(
         'INSERT OR REPLACE INTO question_groups (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
@@ -196,11 +204,17 @@ export class SurveyStore {
       putInstance: prepare(
         'INSERT OR REPLACE INTO instances (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
-      listInstances: prepare('SELECT record FROM instances WHERE mode = ? AND client = ? ORDER BY id'),
+      listInstances: prepare(
+        'SELECT record FROM instances WHERE mode = ? AND client = ? ORDER BY id',
+      ),
       listAllInstances: prepare('SELECT record FROM instances WHERE mode = ? ORDER BY id'),
       getInstance: prepare('SELECT record FROM instances WHERE mode = ? AND client = ? AND id = ?'),
-      nextInstanceId: prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM instances WHERE mode = ?'),
-      getAnswerByGuid: prepare('SELECT id, client, record FROM answers WHERE mode = ? AND client = ? AND guid = ?'),
+      nextInstanceId: prepare(
+        'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM instances WHERE mode = ?',
+      ),
+      getAnswerByGuid: prepare(
+        'SELECT id, client, record FROM answers WHERE mode = ? AND client = ? AND guid = ?',
+      ),
       getAnswerById: prepare('SELECT id, client, record FROM answers WHERE mode = ? AND id = ?'),
       nextAnswerId: prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM answers WHERE mode = ?'),
       putAnswer: prepare(
@@ -233,7 +247,9 @@ export class SurveyStore {
         `SELECT id, client, answer_guid, name, type, last_modified, base64, content FROM photos
          WHERE mode = ? AND id = ?`,
       ),
-      getThumbnail: prepare('SELECT type, content FROM thumbnails WHERE mode = ? AND photo_id = ? AND height = ?'),
+      getThumbnail: prepare(
+        'SELECT type, content FROM thumbnails WHERE mode = ? AND photo_id = ? AND height = ?',
+      ),
       putThumbnail: prepare(
         'INSERT OR REPLACE INTO thumbnails (mode, photo_id, height, type, content) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -241,13 +257,21 @@ export class SurveyStore {
         `INSERT INTO reports (mode, client, report_id, instance_id, html, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      getReport: prepare('SELECT report_id, instance_id, client, html FROM reports WHERE mode = ? AND report_id = ?'),
-      listReports: prepare('SELECT report_id, instance_id, created_at FROM reports WHERE mode = ? ORDER BY created_at'),
+      getReport: prepare(
+        'SELECT report_id, instance_id, client, html FROM reports WHERE mode = ? AND report_id = ?',
+      ),
+      listReports: prepare(
+        'SELECT report_id, instance_id, created_at FROM reports WHERE mode = ? ORDER BY created_at',
+      ),
       logFinalize: prepare(
         'INSERT INTO finalize_log (mode, client, instance_id, finalize_date) VALUES (?, ?, ?, ?)',
       ),
-      listFinalized: prepare('SELECT instance_id, finalize_date FROM finalize_log WHERE mode = ? ORDER BY seq'),
-      putErrorReport: prepare('INSERT INTO error_reports (path, body, received_at) VALUES (?, ?, ?)'),
+      listFinalized: prepare(
+        'SELECT instance_id, finalize_date FROM finalize_log WHERE mode = ? ORDER BY seq',
+      ),
+      putErrorReport: prepare(
+        'INSERT INTO error_reports (path, body, received_at) VALUES (?, ?, ?)',
+      ),
       listErrorReports: prepare('SELECT path, body, received_at FROM error_reports ORDER BY seq'),
     };
   }
@@ -269,7 +293,10 @@ export class SurveyStore {
     });
   }
 
-  putUser(mode: Mode, user: { username: string; client: string; salt: string; hash: string; disableAdd: boolean }): void {
+  putUser(
+    mode: Mode,
+    user: { username: string; client: string; salt: string; hash: string; disableAdd: boolean },
+  ): void {
     this.statements.putUser.run(
       mode,
       user.username.toLowerCase(),
@@ -302,8 +329,18 @@ export class SurveyStore {
     return row ? parseRecords([row])[0] : undefined;
   }
 
-  putDivision(mode: Mode, client: string, division: JsonRecord & { id: number; code: string }): void {
-    this.statements.putDivision.run(mode, client, division.id, division.code, JSON.stringify(division));
+  putDivision(
+    mode: Mode,
+    client: string,
+    division: JsonRecord & { id: number; code: string },
+  ): void {
+    this.statements.putDivision.run(
+      mode,
+      client,
+      division.id,
+      division.code,
+      JSON.stringify(division),
+    );
   }
 
   listDivisions(mode: Mode, client: string): JsonRecord[] {
@@ -323,16 +360,40 @@ export class SurveyStore {
     return row ? parseRecords([row])[0] : undefined;
   }
 
-  putQuestionGroup(mode: Mode, client: string, group: JsonRecord & { id: number; templateId: number }): void {
+  putQuestionGroup(
+    mode: Mode,
+    client: string,
+    group: JsonRecord & { id: number; templateId: number },
+  ): void {
     this.statements.putGroup.run(mode, client, group.id, group.templateId, JSON.stringify(group));
   }
 
-  putQuestion(mode: Mode, client: string, question: JsonRecord & { id: number; questionGroupId: number }): void {
-    this.statements.putQuestion.run(mode, client, question.id, question.questionGroupId, JSON.stringify(question));
+  putQuestion(
+    mode: Mode,
+    client: string,
+    question: JsonRecord & { id: number; questionGroupId: number },
+  ): void {
+    this.statements.putQuestion.run(
+      mode,
+      client,
+      question.id,
+      question.questionGroupId,
+      JSON.stringify(question),
+    );
   }
 
-  putChoice(mode: Mode, client: string, choice: JsonRecord & { id: number; questionId: number }): void {
-    this.statements.putChoice.run(mode, client, choice.id, choice.questionId, JSON.stringify(choice));
+  putChoice(
+    mode: Mode,
+    client: string,
+    choice: JsonRecord & { id: number; questionId: number },
+  ): void {
+    this.statements.putChoice.run(
+      mode,
+      client,
+      choice.id,
+      choice.questionId,
+      JSON.stringify(choice),
+    );
   }
 
   questionnaire(mode: Mode, client: string, templateId: number) {
@@ -343,8 +404,18 @@ export class SurveyStore {
     };
   }
 
-  putInstance(mode: Mode, client: string, instance: JsonRecord & { id: number; templateId: number }): void {
-    this.statements.putInstance.run(mode, client, instance.id, instance.templateId, JSON.stringify(instance));
+  putInstance(
+    mode: Mode,
+    client: string,
+    instance: JsonRecord & { id: number; templateId: number },
+  ): void {
+    this.statements.putInstance.run(
+      mode,
+      client,
+      instance.id,
+      instance.templateId,
+      JSON.stringify(instance),
+    );
   }
 
   listInstances(mode: Mode, client?: string): JsonRecord[] {
@@ -389,7 +460,9 @@ export class SurveyStore {
   }
 
   listAnswers(mode: Mode, client: string, instanceId: number): AnswerDto[] {
-    return parseRecords(this.statements.listAnswers.all(mode, client, instanceId)) as unknown as AnswerDto[];
+    return parseRecords(
+      this.statements.listAnswers.all(mode, client, instanceId),
+    ) as unknown as AnswerDto[];
   }
 
   listAllAnswers(mode: Mode): AnswerDto[] {
@@ -416,10 +489,15 @@ export class SurveyStore {
     this.statements.deleteThumbnails.run(mode, photo.id);
   }
 
-  findSamePhoto(mode: Mode, client: string, answerGuid: string, name: string, contentHash: string): number | undefined {
+  findSamePhoto(
+    mode: Mode,
+    client: string,
+    answerGuid: string,
+    name: string,
+    contentHash: string,
+  ): number | undefined {
     const row = this.statements.findSamePhoto.get(mode, client, answerGuid, name, contentHash) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     return row?.id;
   }
 
@@ -427,7 +505,9 @@ export class SurveyStore {
     return this.statements.listPhotos.all(mode, client, answerGuid) as PhotoRow[];
   }
 
-  listAllPhotos(mode: Mode): Array<{ id: number; answer_guid: string; name: string; type: string; size: number }> {
+  listAllPhotos(
+    mode: Mode,
+  ): Array<{ id: number; answer_guid: string; name: string; type: string; size: number }> {
     return this.statements.listAllPhotos.all(mode) as Array<{
       id: number;
       answer_guid: string;
@@ -441,8 +521,13 @@ export class SurveyStore {
     return this.statements.getPhoto.get(mode, id) as PhotoRow | undefined;
   }
 
-  getThumbnail(mode: Mode, photoId: number, height: number): { type: string; content: Buffer } | undefined {
-    return this.statements.getThumbnail.get(mode, photoId, height) as { type: string; content: Buffer } | undefined;
+  getThumbnail(
+    mode: Mode,
+    photoId: number,
+    height: number,
+  ): { type: string; content: Buffer } | undefined {
+    return this.statements.getThumbnail.get(mode, photoId, height) as
+      { type: string; content: Buffer } | undefined;
   }
 
   putThumbnail(mode: Mode, photoId: number, height: number, type: string, content: Buffer): void {
@@ -450,7 +535,14 @@ export class SurveyStore {
   }
 
   putReport(mode: Mode, client: string, reportId: string, instanceId: number, html: string): void {
-    this.statements.putReport.run(mode, client, reportId, instanceId, html, new Date().toISOString());
+    this.statements.putReport.run(
+      mode,
+      client,
+      reportId,
+      instanceId,
+      html,
+      new Date().toISOString(),
+    );
   }
 
   getReport(mode: Mode, reportId: string): ReportRow | undefined {
@@ -463,7 +555,11 @@ export class SurveyStore {
       instance_id: number;
       created_at: string;
     }>;
-    return rows.map((row) => ({ reportId: row.report_id, instanceId: row.instance_id, createdAt: row.created_at }));
+    return rows.map((row) => ({
+      reportId: row.report_id,
+      instanceId: row.instance_id,
+      createdAt: row.created_at,
+    }));
   }
 
   logFinalize(mode: Mode, client: string, instanceId: number, finalizeDate: string): void {
@@ -471,7 +567,10 @@ export class SurveyStore {
   }
 
   listFinalized(mode: Mode): Array<{ instanceId: number; finalizeDate: string }> {
-    const rows = this.statements.listFinalized.all(mode) as Array<{ instance_id: number; finalize_date: string }>;
+    const rows = this.statements.listFinalized.all(mode) as Array<{
+      instance_id: number;
+      finalize_date: string;
+    }>;
     return rows.map((row) => ({ instanceId: row.instance_id, finalizeDate: row.finalize_date }));
   }
 
@@ -480,8 +579,16 @@ export class SurveyStore {
   }
 
   listErrorReports(): Array<{ path: string; body: unknown; receivedAt: string }> {
-    const rows = this.statements.listErrorReports.all() as Array<{ path: string; body: string; received_at: string }>;
-    return rows.map((row) => ({ path: row.path, body: JSON.parse(row.body) as unknown, receivedAt: row.received_at }));
+    const rows = this.statements.listErrorReports.all() as Array<{
+      path: string;
+      body: string;
+      received_at: string;
+    }>;
+    return rows.map((row) => ({
+      path: row.path,
+      body: JSON.parse(row.body) as unknown,
+      receivedAt: row.received_at,
+    }));
   }
 
   private toStoredAnswer(row: unknown): StoredAnswer | undefined {

@@ -14,13 +14,19 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 /** Tells the picture kind from its first bytes: the stated type of a photo may be wrong. */
 export function imageKind(content: Buffer): ImageKind | null {
   if (content.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
-  if (content.length > 3 && content[0] === 0xff && content[1] === 0xd8 && content[2] === 0xff) return 'jpeg';
+  if (content.length > 3 && content[0] === 0xff && content[1] === 0xd8 && content[2] === 0xff)
+    return 'jpeg';
   return null;
 }
 
 function decode(kind: ImageKind, content: Buffer): Bitmap {
   if (kind === 'png') return PNG.sync.read(content);
-  return jpeg.decode(content, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: 100, maxMemoryUsageInMB: 1024 });
+  return jpeg.decode(content, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxResolutionInMP: 100,
+    maxMemoryUsageInMB: 1024,
+  });
 }
 
 function encode(kind: ImageKind, bitmap: Bitmap): Buffer {
@@ -48,12 +54,14 @@ export function scaleToHeight(source: Bitmap, height: number): Bitmap {
       for (let sy = y0; sy < y1; sy++) {
         for (let sx = x0; sx < x1; sx++) {
           const offset = (sy * source.width + sx) * 4;
-          for (let channel = 0; channel < 4; channel++) sums[channel] += source.data[offset + channel];
+          for (let channel = 0; channel < 4; channel++)
+            sums[channel] += source.data[offset + channel];
         }
       }
       const count = (y1 - y0) * (x1 - x0);
       const target = (y * width + x) * 4;
-      for (let channel = 0; channel < 4; channel++) data[target + channel] = Math.round(sums[channel] / count);
+      for (let channel = 0; channel < 4; channel++)
+        data[target + channel] = Math.round(sums[channel] / count);
     }
   }
   return { width, height, data };

@@ -43,7 +43,8 @@ function readNumber(name: string, text: string | undefined): number {
 
 /** Reads the query texts, refusing what cannot be read rather than matching nothing. */
 export function parseInstanceQuery(query: InstanceQueryText): InstanceFilter {
-  if (query.finalized === undefined) throw new FilterError('finalized is required (All, Yes or No)');
+  if (query.finalized === undefined)
+    throw new FilterError('finalized is required (All, Yes or No)');
   const filter: InstanceFilter = {
     begin: readDate('beginDate', query.beginDate),
     end: readDate('endDate', query.endDate),
@@ -102,13 +103,17 @@ function dateMatches(filter: InstanceFilter, inputDate: unknown): boolean {
   const date = new Date(inputDate);
   if (Number.isNaN(date.getTime())) return false;
   const day = startOfDay(date);
-  return (!filter.begin || day >= startOfDay(filter.begin)) && (!filter.end || day <= startOfDay(filter.end));
+  return (
+    (!filter.begin || day >= startOfDay(filter.begin)) &&
+    (!filter.end || day <= startOfDay(filter.end))
+  );
 }
 
 function radiusMatches(filter: InstanceFilter, instance: JsonRecord): boolean {
   if (!filter.radius) return true;
   const { latitude, longitude } = instance;
-  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !latitude || !longitude) return false;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !latitude || !longitude)
+    return false;
   return distanceInMiles(filter.latitude, filter.longitude, latitude, longitude) < filter.radius;
 }
 

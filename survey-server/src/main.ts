@@ -19,6 +19,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('The survey server could not start:', error instanceof Error ? error.message : error);
+  console.error(
+    'The survey server could not start:',
+    error instanceof Error ? error.message : error,
+  );
   process.exit(1);
 });

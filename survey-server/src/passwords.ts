@@ -2,7 +2,11 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 import { promisify } from 'node:util';
 
 const KEY_LENGTH = 64;
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keyLength: number) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+) => Promise<Buffer>;
 
 export interface PasswordHash {
   salt: string;
@@ -12,7 +16,10 @@ export interface PasswordHash {
 /** A fresh random salt and the scrypt hash of the password under it. */
 export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16);
-  return { salt: salt.toString('hex'), hash: scryptSync(password, salt, KEY_LENGTH).toString('hex') };
+  return {
+    salt: salt.toString('hex'),
+    hash: scryptSync(password, salt, KEY_LENGTH).toString('hex'),
+  };
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {

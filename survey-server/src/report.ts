@@ -15,7 +15,13 @@ export interface ReportInput {
   createdAt: Date;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
@@ -23,7 +29,11 @@ export function escapeHtml(value: unknown): string {
 }
 
 /** A Checkbox answer holds choice ids; the report shows what the worker saw. */
-function answerText(answer: AnswerDto, question: JsonRecord | undefined, choices: JsonRecord[]): string {
+function answerText(
+  answer: AnswerDto,
+  question: JsonRecord | undefined,
+  choices: JsonRecord[],
+): string {
   const text = answer.answer ?? '';
   if (question?.['questionType'] !== 'Checkbox' || !text) return text;
   return text
@@ -70,7 +80,9 @@ function answerRow(input: ReportInput, answer: AnswerDto): string {
 export function buildReportHtml(input: ReportInput): string {
   const { instance } = input;
   const rows = input.answers.map((answer) => answerRow(input, answer)).join('\n');
-  const finalized = instance['finalizeDate'] ? `Finalized ${escapeHtml(instance['finalizeDate'])}` : 'Not finalized';
+  const finalized = instance['finalizeDate']
+    ? `Finalized ${escapeHtml(instance['finalizeDate'])}`
+    : 'Not finalized';
   return `<!doctype html>
 <html lang="en">
 <head>

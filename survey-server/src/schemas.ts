@@ -1,6 +1,7 @@
 /** JSON schemas of the request bodies and queries; the messages of a failed check name the field. */
 
-const GUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+const GUID_PATTERN =
+  '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const nullableInteger = { type: ['integer', 'null'] };
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -16,7 +17,15 @@ export const loginBody = {
 
 export const answerBody = {
   type: 'object',
-  required: ['statePosition', 'currentSelectedChoiceIds', 'masterId', 'questionId', 'question', 'selectedChoiceIds', 'guid'],
+  required: [
+    'statePosition',
+    'currentSelectedChoiceIds',
+    'masterId',
+    'questionId',
+    'question',
+    'selectedChoiceIds',
+    'guid',
+  ],
   properties: {
     id: nullableInteger,
     statePosition: { type: 'integer', minimum: 0 },
@@ -75,9 +84,17 @@ export const templatesQuery = {
 export const instancesQuery = {
   type: 'object',
   properties: Object.fromEntries(
-    ['beginDate', 'endDate', 'division', 'finalized', 'storenum', 'radius', 'latitude', 'longitude', 'storeid'].map(
-      (key) => [key, text(100)],
-    ),
+    [
+      'beginDate',
+      'endDate',
+      'division',
+      'finalized',
+      'storenum',
+      'radius',
+      'latitude',
+      'longitude',
+      'storeid',
+    ].map((key) => [key, text(100)]),
   ),
 } as const;
 

@@ -257,11 +257,18 @@ function auditQuestionnaire(): SeedQuestionnaire {
         destinationGroupId: groups.display,
         destinationQuestionId: q.shelfPhotos,
       }),
-      question(q.shelfPhotos, groups.main, 'FreeForm', 'Describe the shelf and take two photos of it', 3, {
-        required: true,
-        photosRequired: AUDIT.photosRequired,
-        destinationQuestionId: q.delivery,
-      }),
+      question(
+        q.shelfPhotos,
+        groups.main,
+        'FreeForm',
+        'Describe the shelf and take two photos of it',
+        3,
+        {
+          required: true,
+          photosRequired: AUDIT.photosRequired,
+          destinationQuestionId: q.delivery,
+        },
+      ),
       question(q.delivery, groups.main, 'DatePicker', 'When was the last delivery?', 4, {
         destinationQuestionId: q.shelfSize,
       }),
@@ -269,11 +276,18 @@ function auditQuestionnaire(): SeedQuestionnaire {
         destinationQuestionId: q.comments,
       }),
       question(q.comments, groups.main, 'FreeForm', 'Other comments', 6),
-      question(q.displayUnits, groups.display, 'Numeric', 'How many units are on this display?', 1, {
-        required: true,
-        destinationQuestionId: q.displayNotes,
-        defaultValue: 0,
-      }),
+      question(
+        q.displayUnits,
+        groups.display,
+        'Numeric',
+        'How many units are on this display?',
+        1,
+        {
+          required: true,
+          destinationQuestionId: q.displayNotes,
+          defaultValue: 0,
+        },
+      ),
       question(q.displayNotes, groups.display, 'FreeForm', 'Notes on this display', 2),
     ],
     choices: [
@@ -294,7 +308,9 @@ function radioExampleQuestionnaire(): SeedQuestionnaire {
   return {
     groups: [...RADIO_EXAMPLE.groups],
     questions: [
-      question(q.radio, 1, 'Radio', 'Is the price tag shown?', 1, { destinationQuestionId: q.freeForm }),
+      question(q.radio, 1, 'Radio', 'Is the price tag shown?', 1, {
+        destinationQuestionId: q.freeForm,
+      }),
       question(q.freeForm, 1, 'FreeForm', 'Where is the price tag?', 2),
       question(q.numeric, 2, 'Numeric', 'How many items lack a price tag?', 1),
     ],
@@ -317,7 +333,11 @@ function checkboxExampleQuestionnaire(): SeedQuestionnaire {
       }),
       question(q.branchSecond, groups.branch, 'Numeric', 'How many facings does it have?', 2),
     ],
-    choices: [choice(c.a, q.checkbox, 'A', 1), choice(c.b, q.checkbox, 'B', 2), choice(c.c, q.checkbox, 'C', 3)],
+    choices: [
+      choice(c.a, q.checkbox, 'A', 1),
+      choice(c.b, q.checkbox, 'B', 2),
+      choice(c.c, q.checkbox, 'C', 3),
+    ],
   };
 }
 
@@ -407,7 +427,11 @@ export function clientSeed(client: string, now: Date, prefix: string): ClientSee
       stores: storeList,
       templates: [
         {
-          template: { id: TEMPLATE_IDS.otherClient, surveyName: 'Other client survey', introduction: null },
+          template: {
+            id: TEMPLATE_IDS.otherClient,
+            surveyName: 'Other client survey',
+            introduction: null,
+          },
           questionnaire: otherClientQuestionnaire(),
         },
       ],
@@ -445,11 +469,19 @@ export function clientSeed(client: string, now: Date, prefix: string): ClientSee
     stores: storeList,
     templates: [
       {
-        template: { id: TEMPLATE_IDS.storeAudit, surveyName: 'Store audit', introduction: INTRODUCTION },
+        template: {
+          id: TEMPLATE_IDS.storeAudit,
+          surveyName: 'Store audit',
+          introduction: INTRODUCTION,
+        },
         questionnaire: auditQuestionnaire(),
       },
       {
-        template: { id: TEMPLATE_IDS.radioExample, surveyName: 'Price tag check', introduction: null },
+        template: {
+          id: TEMPLATE_IDS.radioExample,
+          surveyName: 'Price tag check',
+          introduction: null,
+        },
         questionnaire: radioExampleQuestionnaire(),
       },
       {

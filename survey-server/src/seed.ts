@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
 import { SurveyStore } from './db';
 import { PasswordHash } from './passwords';
-import { ANSWER_GUIDS, clientSeed, DEMO_USERS, OTHER_USER, DEMO_USER, SEEDED_PHOTO_ID } from './seed-data';
+import {
+  ANSWER_GUIDS,
+  clientSeed,
+  DEMO_USERS,
+  OTHER_USER,
+  DEMO_USER,
+  SEEDED_PHOTO_ID,
+} from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
 /** A small picture (a colour gradient) so seeded answers have a photo to show. */
@@ -28,7 +35,9 @@ function seedMode(store: SurveyStore, mode: Mode, now: Date): void {
     seed.stores.forEach((record) => store.putStore(mode, client, { ...record }));
     for (const { template, questionnaire } of seed.templates) {
       store.putTemplate(mode, client, template);
-      questionnaire.groups.forEach((id) => store.putQuestionGroup(mode, client, { id, templateId: template.id }));
+      questionnaire.groups.forEach((id) =>
+        store.putQuestionGroup(mode, client, { id, templateId: template.id }),
+      );
       questionnaire.questions.forEach((question) => store.putQuestion(mode, client, question));
       questionnaire.choices.forEach((choice) => store.putChoice(mode, client, choice));
     }
@@ -59,7 +68,11 @@ function putDemoUsers(store: SurveyStore, passwords: Map<string, PasswordHash>):
 }
 
 /** Fills an empty database with the demo users (under the given password hashes) and demo data. */
-export function seedDatabase(store: SurveyStore, passwords: Map<string, PasswordHash>, now = new Date()): void {
+export function seedDatabase(
+  store: SurveyStore,
+  passwords: Map<string, PasswordHash>,
+  now = new Date(),
+): void {
   store.transaction(() => {
     putDemoUsers(store, passwords);
     MODES.forEach((mode) => seedMode(store, mode, now));
@@ -67,6 +80,9 @@ export function seedDatabase(store: SurveyStore, passwords: Map<string, Password
 }
 
 /** Keeps the demo users' passwords in step with the setting, also in a database made earlier. */
-export function updateDemoPasswords(store: SurveyStore, passwords: Map<string, PasswordHash>): void {
+export function updateDemoPasswords(
+  store: SurveyStore,
+  passwords: Map<string, PasswordHash>,
+): void {
   store.transaction(() => putDemoUsers(store, passwords));
 }

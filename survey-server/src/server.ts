@@ -51,7 +51,11 @@ export function redactUrl(url: string): string {
 }
 
 /** JSON bodies: an empty body counts as none, and "__proto__" keys are dropped. */
-function parseJsonBody(_request: FastifyRequest, body: string, done: (error: Error | null, value?: unknown) => void) {
+function parseJsonBody(
+  _request: FastifyRequest,
+  body: string,
+  done: (error: Error | null, value?: unknown) => void,
+) {
   if (body.trim() === '') {
     done(null, undefined);
     return;
@@ -92,15 +96,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
 
   app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    log(
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       log(`error: ${error.stack ?? error.message}`);
-      return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'The server failed' });
+      return reply
+        .code(status)
+        .send({ statusCode: status, error: 'Internal Server Error', message: 'The server failed' });
     }
-    return reply.code(status).send({ statusCode: status, error: error.code ?? 'Bad Request', message: error.message });
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: error.code ?? 'Bad Request', message: error.message });
   });
 
   await app.register(cors, {

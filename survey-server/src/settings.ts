@@ -15,7 +15,10 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 }
 
 /** The server's settings from its environment; every one has a default. */
-export function readSettings(env: NodeJS.ProcessEnv): { listen: ListenSettings; server: ServerOptions } {
+export function readSettings(env: NodeJS.ProcessEnv): {
+  listen: ListenSettings;
+  server: ServerOptions;
+} {
   const port = Number(text(env, 'SURVEY_SERVER_PORT') ?? '3000');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error('SURVEY_SERVER_PORT must be a port number (0 for a free port)');

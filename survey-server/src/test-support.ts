@@ -20,13 +20,18 @@ export interface Fault {
   times?: number;
 }
 
-const CREDENTIAL_HEADERS: Record<string, string> = { authtoken: 'AuthToken', clientcode: 'ClientCode' };
+const CREDENTIAL_HEADERS: Record<string, string> = {
+  authtoken: 'AuthToken',
+  clientcode: 'ClientCode',
+};
 const MAX_RECEIVED = 5000;
 const SHORT_TEXT = 100;
 const SHORT_LIST = 64;
 
 /** Headers as received, with the credentials replaced so a test can see them sent but never read them. */
-export function maskHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+export function maskHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string> {
   const masked: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;

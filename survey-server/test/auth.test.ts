@@ -65,8 +65,16 @@ describe('sign-in and credentials', () => {
     ];
     for (const endpoint of AUTHENTICATED_ENDPOINTS) {
       for (const headers of badHeaders) {
-        const response = await server.send({ ...endpoint, headers, payload: endpoint.method === 'GET' ? undefined : {} });
-        assert.equal(response.status, 401, `${endpoint.method} ${endpoint.url} with ${Object.keys(headers).join('+')}`);
+        const response = await server.send({
+          ...endpoint,
+          headers,
+          payload: endpoint.method === 'GET' ? undefined : {},
+        });
+        assert.equal(
+          response.status,
+          401,
+          `${endpoint.method} ${endpoint.url} with ${Object.keys(headers).join('+')}`,
+        );
       }
     }
   });

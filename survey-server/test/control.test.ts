@@ -6,7 +6,14 @@ import { JsonRecord } from '../src/wire';
 import { newGuid, startServer, TestServer } from './helpers';
 
 interface Received {
-  requests: Array<{ mode: string; method: string; path: string; query: Record<string, string>; headers: Record<string, string>; body: unknown }>;
+  requests: Array<{
+    mode: string;
+    method: string;
+    path: string;
+    query: Record<string, string>;
+    headers: Record<string, string>;
+    body: unknown;
+  }>;
 }
 
 describe('test control surface', () => {
@@ -27,7 +34,11 @@ describe('test control surface', () => {
   it('is not there unless it is switched on', async () => {
     const plain = await startServer({ control: false });
     try {
-      for (const [method, url] of [['POST', 'reset'], ['GET', 'state'], ['GET', 'received']] as const) {
+      for (const [method, url] of [
+        ['POST', 'reset'],
+        ['GET', 'state'],
+        ['GET', 'received'],
+      ] as const) {
         assert.equal((await plain.send({ method, url: `/__control/${url}` })).status, 404);
       }
     } finally {
@@ -38,19 +49,33 @@ describe('test control surface', () => {
   it('logs requests in order with credentials masked, query order kept and photo content shortened', async () => {
     await control('POST', 'reset');
     headers = await server.signIn();
-    await server.send({ method: 'GET', url: '/api/SurveyInstances?beginDate=a&finalized=All&storenum=', headers });
+    await server.send({
+      method: 'GET',
+      url: '/api/SurveyInstances?beginDate=a&finalized=All&storenum=',
+      headers,
+    });
     await server.send({
       method: 'POST',
       url: '/training/api/SurveyPhotosBase64',
       headers,
-      payload: { name: 'p', type: 'image/png', data: [], answerGuid: newGuid(), lastModifiedDate: new Date().toISOString(), base64: 'A'.repeat(5000) },
+      payload: {
+        name: 'p',
+        type: 'image/png',
+        data: [],
+        answerGuid: newGuid(),
+        lastModifiedDate: new Date().toISOString(),
+        base64: 'A'.repeat(5000),
+      },
     });
     const { requests } = (await control('GET', 'received')).json as Received;
-    assert.deepEqual(requests.map((r) => [r.mode, r.method, r.path]), [
-      ['api', 'POST', 'devices'],
-      ['api', 'GET', 'SurveyInstances'],
-      ['training', 'POST', 'SurveyPhotosBase64'],
-    ]);
+    assert.deepEqual(
+      requests.map((r) => [r.mode, r.method, r.path]),
+      [
+        ['api', 'POST', 'devices'],
+        ['api', 'GET', 'SurveyInstances'],
+        ['training', 'POST', 'SurveyPhotosBase64'],
+      ],
+    );
     assert.equal(requests[0].headers['AuthToken'], undefined);
     assert.deepEqual(requests[0].body, { Username: 'demo', Password: '<set>', IsTraining: false });
     assert.deepEqual(Object.entries(requests[1].query), [
@@ -67,26 +92,54 @@ describe('test control surface', () => {
   });
 
   it('injects failures by mode, method and path, a given number of times', async () => {
-    await control('POST', 'faults', { path: 'surveyinstances', method: 'POST', status: 422, body: 'Invalid store number', times: 1 });
-    await control('POST', 'faults', { mode: 'training', path: 'divisions', status: 500, body: { message: 'down' } });
+    await control('POST', 'faults', {
+      path: 'surveyinstances',
+      method: 'POST',
+      status: 422,
+      body: 'Invalid store number',
+      times: 1,
+    });
+    await control('POST', 'faults', {
+      mode: 'training',
+      path: 'divisions',
+      status: 500,
+      body: { message: 'down' },
+    });
     const create = () =>
       server.send({
         method: 'POST',
         url: '/api/SurveyInstances',
         headers,
-        payload: { templateId: TEMPLATE_IDS.storeAudit, storenum: '1001', instanceName: 'n', inputDate: new Date().toISOString() },
+        payload: {
+          templateId: TEMPLATE_IDS.storeAudit,
+          storenum: '1001',
+          instanceName: 'n',
+          inputDate: new Date().toISOString(),
+        },
       });
     const failed = await create();
     assert.equal(failed.status, 422);
     assert.equal(failed.text, 'Invalid store number');
     assert.match(String(failed.headers['content-type']), /^text\/plain/);
     assert.equal((await create()).status, 200, 'the fault was used up');
-    assert.equal((await server.send({ method: 'GET', url: '/api/divisions', headers })).status, 200, 'other mode');
+    assert.equal(
+      (await server.send({ method: 'GET', url: '/api/divisions', headers })).status,
+      200,
+      'other mode',
+    );
     const training = await server.signIn(undefined, 'training');
-    const down = await server.send({ method: 'GET', url: '/training/api/divisions', headers: training });
+    const down = await server.send({
+      method: 'GET',
+      url: '/training/api/divisions',
+      headers: training,
+    });
     assert.deepEqual([down.status, down.json], [500, { message: 'down' }]);
     await control('DELETE', 'faults');
-    assert.equal((await server.send({ method: 'GET', url: '/training/api/divisions', headers: training })).status, 200);
+    assert.equal(
+      (await server.send({ method: 'GET', url: '/training/api/divisions', headers: training }))
+        .status,
+      200,
+    );
   });
 
   it('drops the connection for status 0', async () => {
@@ -105,24 +158,71 @@ describe('test control surface', () => {
   it('upserts fixtures and resets to the seed', async () => {
     const guid = newGuid();
     await control('POST', 'fixtures', {
-      instances: [{ id: 500, templateId: TEMPLATE_IDS.radioExample, instanceName: 'Fixture', inputDate: new Date().toISOString(), finalizeDate: null }],
-      answers: [{ statePosition: 0, currentSelectedChoiceIds: '', masterId: 500, questionId: 11, question: 'q', answer: 'No', toId: 21, questionPosition: 1, choicePosition: 2, selectedChoiceIds: '', guid }],
-      photos: [{ id: 77, name: 'f.png', type: 'image/png', answerGuid: guid, data: 'AQID', lastModifiedDate: new Date().toISOString(), base64: null }],
+      instances: [
+        {
+          id: 500,
+          templateId: TEMPLATE_IDS.radioExample,
+          instanceName: 'Fixture',
+          inputDate: new Date().toISOString(),
+          finalizeDate: null,
+        },
+      ],
+      answers: [
+        {
+          statePosition: 0,
+          currentSelectedChoiceIds: '',
+          masterId: 500,
+          questionId: 11,
+          question: 'q',
+          answer: 'No',
+          toId: 21,
+          questionPosition: 1,
+          choicePosition: 2,
+          selectedChoiceIds: '',
+          guid,
+        },
+      ],
+      photos: [
+        {
+          id: 77,
+          name: 'f.png',
+          type: 'image/png',
+          answerGuid: guid,
+          data: 'AQID',
+          lastModifiedDate: new Date().toISOString(),
+          base64: null,
+        },
+      ],
     });
-    const details = (await server.send({ method: 'GET', url: '/api/Surveys?instanceId=500', headers })).json as JsonRecord & {
+    const details = (
+      await server.send({ method: 'GET', url: '/api/Surveys?instanceId=500', headers })
+    ).json as JsonRecord & {
       surveyAnswers: JsonRecord[];
       questions: JsonRecord[];
     };
     assert.equal(details['instanceName'], 'Fixture');
     assert.equal(details.surveyAnswers[0]['guid'], guid);
     assert.equal(details.questions.length, 3);
-    const state = (await control('GET', 'state?mode=api')).json as { photos: JsonRecord[]; instances: JsonRecord[] };
-    assert.deepEqual(state.photos.find((p) => p['id'] === 77), { id: 77, name: 'f.png', type: 'image/png', answerGuid: guid, size: 3 });
+    const state = (await control('GET', 'state?mode=api')).json as {
+      photos: JsonRecord[];
+      instances: JsonRecord[];
+    };
+    assert.deepEqual(
+      state.photos.find((p) => p['id'] === 77),
+      { id: 77, name: 'f.png', type: 'image/png', answerGuid: guid, size: 3 },
+    );
 
     await control('POST', 'reset');
-    const after = (await control('GET', 'state?mode=api')).json as { instances: JsonRecord[]; photos: JsonRecord[] };
+    const after = (await control('GET', 'state?mode=api')).json as {
+      instances: JsonRecord[];
+      photos: JsonRecord[];
+    };
     assert.ok(!after.instances.some((i) => i['id'] === 500));
     assert.ok(after.instances.some((i) => i['id'] === INSTANCE_IDS.checkboxExample));
-    assert.equal((await server.send({ method: 'GET', url: '/api/divisions', headers })).status, 401, 'sessions end at reset');
+    assert.equal(
+      (await server.send({ method: 'GET', url: '/api/divisions', headers })).status,
+      401,
+      'sessions end at reset',
+    );
   });
 });

@@ -9,7 +9,9 @@ export interface TestServer {
   app: FastifyInstance;
   logLines: string[];
   signIn(user?: DemoUser, mode?: Mode): Promise<Record<string, string>>;
-  send(options: InjectOptions): Promise<{ status: number; json: unknown; text: string; headers: Record<string, unknown> }>;
+  send(
+    options: InjectOptions,
+  ): Promise<{ status: number; json: unknown; text: string; headers: Record<string, unknown> }>;
 }
 
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -41,9 +43,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       const response = await send({
         method: 'POST',
         url: `${base}devices`,
-        payload: { Username: user.username, Password: TEST_PASSWORD, IsTraining: mode === 'training' },
+        payload: {
+          Username: user.username,
+          Password: TEST_PASSWORD,
+          IsTraining: mode === 'training',
+        },
       });
-      if (response.status !== 200) throw new Error(`sign-in failed: ${response.status} ${response.text}`);
+      if (response.status !== 200)
+        throw new Error(`sign-in failed: ${response.status} ${response.text}`);
       const { authToken, clientCode } = response.json as { authToken: string; clientCode: string };
       return { AuthToken: authToken, ClientCode: clientCode };
     },

@@ -9,10 +9,25 @@ describe('instance filter', () => {
   });
 
   it('keeps instances strictly inside the radius, and never one without a position', () => {
-    const filter = parseInstanceQuery({ finalized: 'All', radius: '69.0933', latitude: '0.0001', longitude: '0' });
-    const at = (latitude: number | null, longitude: number | null) => ({ id: 1, latitude, longitude });
+    const filter = parseInstanceQuery({
+      finalized: 'All',
+      radius: '69.0933',
+      latitude: '0.0001',
+      longitude: '0',
+    });
+    const at = (latitude: number | null, longitude: number | null) => ({
+      id: 1,
+      latitude,
+      longitude,
+    });
     assert.equal(matchesInstanceFilter({ ...filter, radius: 69.1 }, at(0.0001, 1)), true);
-    assert.equal(matchesInstanceFilter({ ...filter, radius: distanceInMiles(0.0001, 0, 0.0001, 1) }, at(0.0001, 1)), false);
+    assert.equal(
+      matchesInstanceFilter(
+        { ...filter, radius: distanceInMiles(0.0001, 0, 0.0001, 1) },
+        at(0.0001, 1),
+      ),
+      false,
+    );
     assert.equal(matchesInstanceFilter({ ...filter, radius: 1000 }, at(0, 1)), false);
     assert.equal(matchesInstanceFilter({ ...filter, radius: 1000 }, at(null, null)), false);
   });

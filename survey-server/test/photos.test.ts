@@ -24,16 +24,30 @@ describe('photo endpoints', () => {
   const push = (body: Record<string, unknown>, as = headers) =>
     server.send({ method: 'POST', url: '/api/SurveyPhotosBase64', headers: as, payload: body });
   const photosOf = async (answerGuid: string, as = headers) =>
-    (await server.send({ method: 'GET', url: `/api/SurveyPhotos?answerGuid=${answerGuid}`, headers: as }))
-      .json as SurveyPhotoDto[];
-  const pushBody = (answerGuid: string, content: Buffer, form: 'dataUrl' | 'bare' | 'bytes', type = 'image/png') => ({
+    (
+      await server.send({
+        method: 'GET',
+        url: `/api/SurveyPhotos?answerGuid=${answerGuid}`,
+        headers: as,
+      })
+    ).json as SurveyPhotoDto[];
+  const pushBody = (
+    answerGuid: string,
+    content: Buffer,
+    form: 'dataUrl' | 'bare' | 'bytes',
+    type = 'image/png',
+  ) => ({
     name: `photo-${form}.png`,
     type,
     data: form === 'bytes' ? [...content] : [],
     answerGuid,
     lastModifiedDate: '2024-03-04T05:06:07.089Z',
     base64:
-      form === 'dataUrl' ? `data:${type};base64,${content.toString('base64')}` : form === 'bare' ? content.toString('base64') : null,
+      form === 'dataUrl'
+        ? `data:${type};base64,${content.toString('base64')}`
+        : form === 'bare'
+          ? content.toString('base64')
+          : null,
   });
 
   it('reads back a pushed photo in every content form, with its bytes as base64 and its text as sent', async () => {
@@ -49,7 +63,10 @@ describe('photo endpoints', () => {
       assert.equal(photo.name, body.name);
       assert.equal(photo.lastModifiedDate, body.lastModifiedDate);
 
-      const full = await server.app.inject({ method: 'GET', url: `/api/SurveyPhotos/Get/${photo.id}` });
+      const full = await server.app.inject({
+        method: 'GET',
+        url: `/api/SurveyPhotos/Get/${photo.id}`,
+      });
       assert.equal(full.statusCode, 200);
       assert.equal(full.headers['content-type'], 'image/png');
       assert.deepEqual(full.rawPayload, picture);
@@ -75,19 +92,28 @@ describe('photo endpoints', () => {
       const guid = newGuid();
       await push(pushBody(guid, content, 'dataUrl', type));
       const [photo] = await photosOf(guid);
-      const thumb = await server.app.inject({ method: 'GET', url: `/api/SurveyPhotos/Thumbnail/${photo.id}?height=50` });
+      const thumb = await server.app.inject({
+        method: 'GET',
+        url: `/api/SurveyPhotos/Thumbnail/${photo.id}?height=50`,
+      });
       assert.equal(thumb.statusCode, 200);
       assert.equal(thumb.headers['content-type'], type);
       assert.deepEqual(imageSize(thumb.rawPayload), { width, height: 50 });
     }
-    const seeded = await server.app.inject({ method: 'GET', url: `/api/SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}?height=50` });
+    const seeded = await server.app.inject({
+      method: 'GET',
+      url: `/api/SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}?height=50`,
+    });
     assert.equal(imageSize(seeded.rawPayload).height, 50);
 
     const pdf = Buffer.from('%PDF-1.4 not really');
     const guid = newGuid();
     await push({ ...pushBody(guid, pdf, 'bare'), name: 'doc.pdf', type: 'application/pdf' });
     const [doc] = await photosOf(guid);
-    const thumb = await server.app.inject({ method: 'GET', url: `/api/SurveyPhotos/Thumbnail/${doc.id}?height=50` });
+    const thumb = await server.app.inject({
+      method: 'GET',
+      url: `/api/SurveyPhotos/Thumbnail/${doc.id}?height=50`,
+    });
     assert.equal(thumb.headers['content-type'], 'application/pdf');
     assert.deepEqual(thumb.rawPayload, pdf);
   });
@@ -97,23 +123,33 @@ describe('photo endpoints', () => {
     const page = Buffer.from('<script>alert(1)</script>');
     await push({ ...pushBody(guid, page, 'bare'), name: 'x.html', type: 'text/html' });
     const [photo] = await photosOf(guid);
-    const response = await server.app.inject({ method: 'GET', url: `/api/SurveyPhotos/Get/${photo.id}` });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/api/SurveyPhotos/Get/${photo.id}`,
+    });
     assert.match(String(response.headers['content-disposition']), /^attachment/);
     assert.match(String(response.headers['content-security-policy']), /sandbox/);
     assert.equal(response.headers['x-content-type-options'], 'nosniff');
   });
 
-  it('refuses photos without content or with broken base64, and hides other clients\' photos', async () => {
+  it("refuses photos without content or with broken base64, and hides other clients' photos", async () => {
     const guid = newGuid();
     for (const base64 of ['', 'data:image/png;base64,', 'not base64!', null]) {
       const response = await push({ ...pushBody(guid, Buffer.alloc(0), 'bare'), base64 });
       assert.equal(response.status, 400, String(base64));
     }
-    assert.equal((await push({ ...pushBody(guid, Buffer.from('x'), 'bytes'), data: [1, 256] })).status, 400);
+    assert.equal(
+      (await push({ ...pushBody(guid, Buffer.from('x'), 'bytes'), data: [1, 256] })).status,
+      400,
+    );
     const other = await server.signIn(OTHER_USER);
     assert.deepEqual(await photosOf(ANSWER_GUIDS.finalizedUnits, other), []);
     assert.equal((await photosOf(ANSWER_GUIDS.finalizedUnits)).length, 1);
-    for (const url of ['/api/SurveyPhotos/Get/abc', '/api/SurveyPhotos/Thumbnail/1?height=0', '/api/SurveyPhotos/Get/999']) {
+    for (const url of [
+      '/api/SurveyPhotos/Get/abc',
+      '/api/SurveyPhotos/Thumbnail/1?height=0',
+      '/api/SurveyPhotos/Get/999',
+    ]) {
       const response = await server.app.inject({ method: 'GET', url });
       assert.ok([400, 404].includes(response.statusCode), url);
     }
@@ -122,7 +158,9 @@ describe('photo endpoints', () => {
   it('accepts a photo body of several megabytes', async () => {
     const content = Buffer.alloc(6 * 1024 * 1024, 7);
     const guid = newGuid();
-    const response = await push({ ...pushBody(guid, content, 'dataUrl', 'application/octet-stream') });
+    const response = await push({
+      ...pushBody(guid, content, 'dataUrl', 'application/octet-stream'),
+    });
     assert.equal(response.status, 200);
     assert.equal((response.json as { size: number }).size, content.length);
   });

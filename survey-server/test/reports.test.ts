@@ -13,7 +13,11 @@ describe('reports, viewer and error reports', () => {
   after(() => server.app.close());
 
   const reportId = async (instanceId: number) => {
-    const response = await server.send({ method: 'POST', url: `/api/surveyreport?instanceId=${instanceId}`, headers });
+    const response = await server.send({
+      method: 'POST',
+      url: `/api/surveyreport?instanceId=${instanceId}`,
+      headers,
+    });
     assert.equal(response.status, 200, response.text);
     return response.json as string;
   };
@@ -29,9 +33,20 @@ describe('reports, viewer and error reports', () => {
     assert.match(page.text, /Store audit West Loop/);
     assert.match(page.text, /End cap/, 'a Checkbox answer shows its choice');
     assert.match(page.text, new RegExp(`SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}\\?height=50`));
-    assert.equal((await server.send({ method: 'GET', url: '/api/surveyreport?reportId=nope' })).status, 404);
-    assert.equal((await server.send({ method: 'GET', url: `/training/api/surveyreport?reportId=${first}` })).status, 404);
-    assert.equal((await server.send({ method: 'POST', url: '/api/surveyreport?instanceId=999999', headers })).status, 404);
+    assert.equal(
+      (await server.send({ method: 'GET', url: '/api/surveyreport?reportId=nope' })).status,
+      404,
+    );
+    assert.equal(
+      (await server.send({ method: 'GET', url: `/training/api/surveyreport?reportId=${first}` }))
+        .status,
+      404,
+    );
+    assert.equal(
+      (await server.send({ method: 'POST', url: '/api/surveyreport?instanceId=999999', headers }))
+        .status,
+      404,
+    );
   });
 
   it('escapes answer text in the report', async () => {
@@ -60,10 +75,13 @@ describe('reports, viewer and error reports', () => {
     assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
   });
 
-  it('shows this server\'s reports in the viewer and refuses any other address', async () => {
+  it("shows this server's reports in the viewer and refuses any other address", async () => {
     const id = await reportId(INSTANCE_IDS.westLoopFinalized);
     const own = `http://localhost:80/api/surveyreport?reportId=${id}`;
-    const shown = await server.send({ method: 'GET', url: `/viewerng/viewer?url=${own}&embedded=true` });
+    const shown = await server.send({
+      method: 'GET',
+      url: `/viewerng/viewer?url=${own}&embedded=true`,
+    });
     assert.equal(shown.status, 200, shown.text);
     assert.match(shown.text, new RegExp(`<iframe[^>]+src="/api/surveyreport\\?reportId=${id}"`));
     const refused = [
@@ -73,15 +91,25 @@ describe('reports, viewer and error reports', () => {
       '',
     ];
     for (const url of refused) {
-      const response = await server.send({ method: 'GET', url: `/viewerng/viewer?url=${encodeURIComponent(url)}&embedded=true` });
+      const response = await server.send({
+        method: 'GET',
+        url: `/viewerng/viewer?url=${encodeURIComponent(url)}&embedded=true`,
+      });
       assert.equal(response.status, 400, url);
       assert.ok(!response.text.includes('<iframe'));
     }
   });
 
   it('collects error reports under any path and answers like a tracking service', async () => {
-    const item = { access_token: '0'.repeat(32), data: { level: 'error', body: { message: { body: 'boom' } } } };
-    const asJson = await server.send({ method: 'POST', url: '/error-reports/api/1/item/', payload: item });
+    const item = {
+      access_token: '0'.repeat(32),
+      data: { level: 'error', body: { message: { body: 'boom' } } },
+    };
+    const asJson = await server.send({
+      method: 'POST',
+      url: '/error-reports/api/1/item/',
+      payload: item,
+    });
     const asText = await server.send({
       method: 'POST',
       url: '/error-reports/item/',

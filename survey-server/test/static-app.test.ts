@@ -46,7 +46,13 @@ describe('serving the app and cross-origin calls', () => {
   });
 
   it('never serves a file outside the app folder', async () => {
-    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00.js', '/..%5csecret.txt']) {
+    for (const url of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/%00.js',
+      '/..%5csecret.txt',
+    ]) {
       const response = await get(url);
       assert.ok(!response.text.includes('secret'), url);
     }

@@ -50,13 +50,23 @@ describe('survey endpoints', () => {
   after(() => server.app.close());
 
   const get = (url: string) => server.send({ method: 'GET', url, headers });
-  const post = (url: string, payload: unknown) => server.send({ method: 'POST', url, headers, payload: payload as object });
+  const post = (url: string, payload: unknown) =>
+    server.send({ method: 'POST', url, headers, payload: payload as object });
 
   it('sends the questionnaires of both branching examples as the app reads them', async () => {
-    const radio = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.radioExample}`)).json as Details;
-    assert.deepEqual(radio.questionGroups.map((g) => g['id']), [...RADIO_EXAMPLE.groups]);
+    const radio = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.radioExample}`))
+      .json as Details;
     assert.deepEqual(
-      radio.questions.map((q) => [q['id'], q['questionType'], q['position'], q['destinationQuestionId']]),
+      radio.questionGroups.map((g) => g['id']),
+      [...RADIO_EXAMPLE.groups],
+    );
+    assert.deepEqual(
+      radio.questions.map((q) => [
+        q['id'],
+        q['questionType'],
+        q['position'],
+        q['destinationQuestionId'],
+      ]),
       [
         [11, 'Radio', 1, 12],
         [12, 'FreeForm', 2, null],
@@ -71,25 +81,31 @@ describe('survey endpoints', () => {
       ],
     );
 
-    const checkbox = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`)).json as Details;
+    const checkbox = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`))
+      .json as Details;
     const q31 = checkbox.questions.find((q) => q['id'] === 31)!;
     assert.equal(q31['questionType'], 'Checkbox');
     assert.equal(q31['destinationGroupId'], 4);
     assert.equal(q31['destinationQuestionId'], 51);
     assert.equal(checkbox.questions[0]['id'], 31, 'question 31 comes first');
     assert.deepEqual(
-      checkbox.questions.filter((q) => q['questionGroupId'] === 4).map((q) => [q['id'], q['position'], q['destinationQuestionId']]),
+      checkbox.questions
+        .filter((q) => q['questionGroupId'] === 4)
+        .map((q) => [q['id'], q['position'], q['destinationQuestionId']]),
       [
         [41, 1, 42],
         [42, 2, null],
       ],
     );
     assert.equal(checkbox.questions.find((q) => q['id'] === 51)!['destinationQuestionId'], null);
-    assert.deepEqual(checkbox.surveyChoices.map((c) => [c['id'], c['display']]), [
-      [301, 'A'],
-      [302, 'B'],
-      [303, 'C'],
-    ]);
+    assert.deepEqual(
+      checkbox.surveyChoices.map((c) => [c['id'], c['display']]),
+      [
+        [301, 'A'],
+        [302, 'B'],
+        [303, 'C'],
+      ],
+    );
     assert.equal(checkbox['id'], INSTANCE_IDS.checkboxExample);
     assert.deepEqual(checkbox.surveyAnswers, []);
   });
@@ -97,10 +113,15 @@ describe('survey endpoints', () => {
   it('stores an answer pushed twice once, under the id the server gave it first', async () => {
     const pushed = answer({ currentSelectedChoiceIds: '301', selectedChoiceIds: '301,303' });
     const first = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', pushed);
-    const second = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...pushed, id: 99, answer: '301' });
+    const second = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', {
+      ...pushed,
+      id: 99,
+      answer: '301',
+    });
     assert.equal(first.status, 200);
     assert.equal(second.status, 200);
-    const details = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`)).json as Details;
+    const details = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`))
+      .json as Details;
     assert.equal(details.surveyAnswers.length, 1);
     const stored = details.surveyAnswers[0];
     assert.equal(stored.id, (first.json as AnswerDto).id);
@@ -125,16 +146,46 @@ describe('survey endpoints', () => {
 
   it('refuses malformed bodies with 400 and a message naming the field', async () => {
     const cases: Array<[string, string, unknown, RegExp]> = [
-      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), guid: 'not-a-guid' }, /guid/],
-      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), statePosition: '1' }, /statePosition/],
-      ['POST', '/api/Surveys/SurveyInstanceDetailInsertUpdate', { ...answer(), selectedChoiceIds: [3, 7] }, /selectedChoiceIds/],
+      [
+        'POST',
+        '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+        { ...answer(), guid: 'not-a-guid' },
+        /guid/,
+      ],
+      [
+        'POST',
+        '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+        { ...answer(), statePosition: '1' },
+        /statePosition/,
+      ],
+      [
+        'POST',
+        '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+        { ...answer(), selectedChoiceIds: [3, 7] },
+        /selectedChoiceIds/,
+      ],
       ['PATCH', '/api/SurveyInstances/Finalize', { instanceId: 3 }, /finalizeDate/],
-      ['PATCH', '/api/SurveyInstances/Finalize', { instanceId: 3, finalizeDate: 'yesterday' }, /finalizeDate/],
-      ['POST', '/api/SurveyInstances', { templateId: 1, storenum: '1001', inputDate: new Date().toISOString() }, /instanceName/],
+      [
+        'PATCH',
+        '/api/SurveyInstances/Finalize',
+        { instanceId: 3, finalizeDate: 'yesterday' },
+        /finalizeDate/,
+      ],
+      [
+        'POST',
+        '/api/SurveyInstances',
+        { templateId: 1, storenum: '1001', inputDate: new Date().toISOString() },
+        /instanceName/,
+      ],
       ['POST', '/api/devices', { Username: 'demo', Password: 'x', IsTraining: 'no' }, /IsTraining/],
     ];
     for (const [method, url, payload, message] of cases) {
-      const response = await server.send({ method: method as 'POST', url, headers, payload: payload as object });
+      const response = await server.send({
+        method: method as 'POST',
+        url,
+        headers,
+        payload: payload as object,
+      });
       assert.equal(response.status, 400, `${url} ${JSON.stringify(payload)}`);
       assert.match((response.json as { message: string }).message, message);
     }
@@ -174,7 +225,9 @@ describe('survey endpoints', () => {
 
   it('offers the templates of a store, keeping a leading zero of the store number', async () => {
     const names = async (storenum: string) =>
-      ((await get(`/api/SurveyTemplates?storenum=${storenum}`)).json as JsonRecord[]).map((t) => t['id']);
+      ((await get(`/api/SurveyTemplates?storenum=${storenum}`)).json as JsonRecord[]).map(
+        (t) => t['id'],
+      );
     assert.deepEqual(await names(STORES.riverNorth), [1, 2, 3]);
     assert.deepEqual(await names(STORES.lakeview), [1, 2]);
     assert.deepEqual(await names('42'), []);
@@ -191,8 +244,13 @@ describe('survey endpoints', () => {
     });
     assert.equal(response.status, 204);
     const finalized = (await get('/api/SurveyInstances?finalized=Yes')).json as JsonRecord[];
-    assert.ok(finalized.some((i) => i['id'] === INSTANCE_IDS.radioExample && i['finalizeDate'] === finalizeDate));
-    const state = (await server.send({ method: 'GET', url: '/__control/state?mode=api' })).json as JsonRecord;
+    assert.ok(
+      finalized.some(
+        (i) => i['id'] === INSTANCE_IDS.radioExample && i['finalizeDate'] === finalizeDate,
+      ),
+    );
+    const state = (await server.send({ method: 'GET', url: '/__control/state?mode=api' }))
+      .json as JsonRecord;
     assert.deepEqual(state['finalized'], [{ instanceId: INSTANCE_IDS.radioExample, finalizeDate }]);
     const missing = await server.send({
       method: 'PATCH',
@@ -212,7 +270,9 @@ describe('survey endpoints', () => {
     const ids = async (query: Record<string, string>) => {
       const response = await get(`/api/SurveyInstances?${new URLSearchParams(query)}`);
       assert.equal(response.status, 200, response.text);
-      return (response.json as JsonRecord[]).map((i) => i['id']).sort((a, b) => Number(a) - Number(b));
+      return (response.json as JsonRecord[])
+        .map((i) => i['id'])
+        .sort((a, b) => Number(a) - Number(b));
     };
     const lastWeek = { beginDate: day(-7).toISOString(), endDate: day(0).toISOString() };
     // Whole calendar days count: the day one day back matches however late in the day the range starts.
@@ -220,12 +280,22 @@ describe('survey endpoints', () => {
     oneDayBack.setHours(23, 59, 59, 999);
     const cases: Array<[Record<string, string>, number[]]> = [
       [{ ...lastWeek, finalized: 'All' }, [1, 2, 3, 7]],
-      [{ beginDate: oneDayBack.toISOString(), endDate: oneDayBack.toISOString(), finalized: 'all' }, [1]],
+      [
+        {
+          beginDate: oneDayBack.toISOString(),
+          endDate: oneDayBack.toISOString(),
+          finalized: 'all',
+        },
+        [1],
+      ],
       [{ ...lastWeek, finalized: 'NO', storenum: '', division: 'gr' }, [1, 3, 7]],
       [{ ...lastWeek, finalized: 'No', storenum: '0042' }, [3]],
       [{ ...lastWeek, finalized: 'No', storenum: '004' }, []],
       [{ ...lastWeek, finalized: 'No', storeid: 'lv-1001' }, [1, 7]],
-      [{ beginDate: day(-60).toISOString(), endDate: day(0).toISOString(), finalized: 'Yes' }, [4, 6]],
+      [
+        { beginDate: day(-60).toISOString(), endDate: day(0).toISOString(), finalized: 'Yes' },
+        [4, 6],
+      ],
       [{ ...lastWeek, finalized: 'Maybe' }, []],
       [
         {
@@ -245,7 +315,12 @@ describe('survey endpoints', () => {
   });
 
   it('refuses instance queries it cannot read', async () => {
-    for (const query of ['beginDate=x&finalized=All', 'finalized=All&radius=ten&latitude=1&longitude=1', 'radius=5', 'finalized=All&radius=5']) {
+    for (const query of [
+      'beginDate=x&finalized=All',
+      'finalized=All&radius=ten&latitude=1&longitude=1',
+      'radius=5',
+      'finalized=All&radius=5',
+    ]) {
       assert.equal((await get(`/api/SurveyInstances?${query}`)).status, 400, query);
     }
   });
@@ -254,13 +329,24 @@ describe('survey endpoints', () => {
     const other = await server.signIn(OTHER_USER);
     const asOther = (url: string) => server.send({ method: 'GET', url, headers: other });
     const all = 'beginDate=2000-01-01T00:00:00.000Z&endDate=2100-01-01T00:00:00.000Z&finalized=All';
-    const otherIds = ((await asOther(`/api/SurveyInstances?${all}`)).json as JsonRecord[]).map((i) => i['id']);
+    const otherIds = ((await asOther(`/api/SurveyInstances?${all}`)).json as JsonRecord[]).map(
+      (i) => i['id'],
+    );
     assert.deepEqual(otherIds, [INSTANCE_IDS.otherClient]);
-    assert.equal((await asOther(`/api/Surveys?instanceId=${INSTANCE_IDS.westLoopFinalized}`)).status, 404);
+    assert.equal(
+      (await asOther(`/api/Surveys?instanceId=${INSTANCE_IDS.westLoopFinalized}`)).status,
+      404,
+    );
     assert.equal((await get(`/api/Surveys?instanceId=${INSTANCE_IDS.otherClient}`)).status, 404);
-    const pushIntoOther = await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', answer({ masterId: INSTANCE_IDS.otherClient }));
+    const pushIntoOther = await post(
+      '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+      answer({ masterId: INSTANCE_IDS.otherClient }),
+    );
     assert.equal(pushIntoOther.status, 404);
-    assert.deepEqual(((await asOther('/api/divisions')).json as JsonRecord[]).map((d) => d['code']), ['NE']);
+    assert.deepEqual(
+      ((await asOther('/api/divisions')).json as JsonRecord[]).map((d) => d['code']),
+      ['NE'],
+    );
 
     await post('/api/Surveys/SurveyInstanceDetailInsertUpdate', answer());
     const training = await server.signIn(undefined, 'training');

@@ -63,7 +63,8 @@ async function applyFault(
     request.raw.socket.destroy();
     return true;
   }
-  const passThrough = fault.status === undefined || (fault.status < 300 && fault.body === undefined);
+  const passThrough =
+    fault.status === undefined || (fault.status < 300 && fault.body === undefined);
   if (passThrough) return false;
   reply.code(fault.status!);
   if (typeof fault.body === 'string') reply.type('text/plain; charset=utf-8').send(fault.body);
@@ -72,7 +73,10 @@ async function applyFault(
 }
 
 /** The survey endpoints of one mode, under its base path. */
-export async function registerApi(app: FastifyInstance, options: ApiOptions & { prefix: string }): Promise<void> {
+export async function registerApi(
+  app: FastifyInstance,
+  options: ApiOptions & { prefix: string },
+): Promise<void> {
   const { mode, store, support, prefix } = options;
 
   app.addHook('preValidation', async (request, reply) => {
@@ -90,12 +94,18 @@ export async function registerApi(app: FastifyInstance, options: ApiOptions & { 
       if (await applyFault(support, mode, request, reply, path)) return reply;
     }
     if (request.routeOptions.config.auth) {
-      const session = authenticate(store, mode, headerText(request, 'authtoken'), headerText(request, 'clientcode'));
+      const session = authenticate(
+        store,
+        mode,
+        headerText(request, 'authtoken'),
+        headerText(request, 'clientcode'),
+      );
       if (!session) {
         return reply.code(401).send({
           statusCode: 401,
           error: 'Unauthorized',
-          message: 'The AuthToken and ClientCode headers do not name a signed-in device; sign in again',
+          message:
+            'The AuthToken and ClientCode headers do not name a signed-in device; sign in again',
         });
       }
       request.session = session;

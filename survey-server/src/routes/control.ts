@@ -27,7 +27,8 @@ interface Fixtures {
 }
 
 const modeSchema = { type: 'string', enum: ['api', 'training'] } as const;
-const records = (...required: string[]) => ({ type: 'array', items: { type: 'object', required } }) as const;
+const records = (...required: string[]) =>
+  ({ type: 'array', items: { type: 'object', required } }) as const;
 
 const faultBody = {
   type: 'object',
@@ -60,7 +61,12 @@ const fixturesBody = {
   },
 } as const;
 
-function putPhotoFixture(store: SurveyStore, mode: Mode, client: string, photo: Fixtures['photos'] & object) {
+function putPhotoFixture(
+  store: SurveyStore,
+  mode: Mode,
+  client: string,
+  photo: Fixtures['photos'] & object,
+) {
   for (const item of photo) {
     const content = Buffer.from(item.data ?? '', 'base64');
     store.putPhoto(mode, client, {
@@ -101,7 +107,10 @@ function modeOf(value: string | undefined): Mode {
 }
 
 /** The test control surface: reset, inspect, inject failures, add records. */
-export async function registerControl(app: FastifyInstance, { store, support, reseed }: ControlOptions): Promise<void> {
+export async function registerControl(
+  app: FastifyInstance,
+  { store, support, reseed }: ControlOptions,
+): Promise<void> {
   app.post('/reset', async (_request, reply) => {
     reseed();
     return reply.code(204).send();

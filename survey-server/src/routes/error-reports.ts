@@ -14,9 +14,14 @@ function readItem(body: unknown): unknown {
 }
 
 /** Collects what the app's error-tracking client sends, answering as such a service does. */
-export async function registerErrorReports(app: FastifyInstance, { store }: { store: SurveyStore }): Promise<void> {
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: ERROR_REPORT_LIMIT }, (_request, body, done) =>
-    done(null, body),
+export async function registerErrorReports(
+  app: FastifyInstance,
+  { store }: { store: SurveyStore },
+): Promise<void> {
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: ERROR_REPORT_LIMIT },
+    (_request, body, done) => done(null, body),
   );
   const collect = async (request: FastifyRequest) => {
     const path = request.url.split('?', 1)[0];

@@ -23,7 +23,8 @@ export function photoContent(body: PhotoPushBody): { content: Buffer; dataUrlTyp
   const text = (body.base64 ?? '').trim();
   const match = DATA_URL.exec(text);
   const encoded = (match ? text.slice(match[0].length) : text).replace(/\s+/g, '');
-  if (!encoded) throw new PhotoContentError('The photo has no content: data is empty and base64 is empty');
+  if (!encoded)
+    throw new PhotoContentError('The photo has no content: data is empty and base64 is empty');
   if (!BASE64_TEXT.test(encoded) || encoded.length % 4 === 1) {
     throw new PhotoContentError('base64 is not valid base64 text');
   }
@@ -72,7 +73,12 @@ function sendContent(reply: FastifyReply, type: string, content: Buffer, name: s
     .send(content);
 }
 
-export function storePushedPhoto(store: SurveyStore, mode: Mode, client: string, body: PhotoPushBody) {
+export function storePushedPhoto(
+  store: SurveyStore,
+  mode: Mode,
+  client: string,
+  body: PhotoPushBody,
+) {
   const { content, dataUrlType } = photoContent(body);
   const hash = contentHash(content);
   return store.transaction(() => {
@@ -89,7 +95,13 @@ export function storePushedPhoto(store: SurveyStore, mode: Mode, client: string,
       content,
       contentHash: hash,
     });
-    return { id, name: body.name, type: body.type, answerGuid: body.answerGuid, size: content.length };
+    return {
+      id,
+      name: body.name,
+      type: body.type,
+      answerGuid: body.answerGuid,
+      size: content.length,
+    };
   });
 }
 
@@ -97,7 +109,8 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
   app.get<{ Querystring: { answerGuid: string } }>(
     '/SurveyPhotos',
     { config: { auth: true }, schema: { querystring: answerGuidQuery } },
-    async (request) => store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
+    async (request) =>
+      store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
   );
 
   app.post<{ Body: PhotoPushBody }>(
@@ -108,7 +121,9 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
         return storePushedPhoto(store, mode, clientOf(request), request.body);
       } catch (error) {
         if (!(error instanceof PhotoContentError)) throw error;
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: error.message });
       }
     },
   );
@@ -118,7 +133,10 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
     { schema: { params: photoIdParams } },
     async (request, reply) => {
       const photo = store.getPhoto(mode, Number(request.params.id));
-      if (!photo) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
+      if (!photo)
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
       return sendContent(reply, photo.type, photo.content, photo.name);
     },
   );
@@ -131,11 +149,18 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
         return reply
           .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}` });
+          .send({
+            statusCode: 400,
+            error: 'Bad Request',
+            message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`,
+          });
       }
       const photoId = Number(request.params.id);
       const photo = store.getPhoto(mode, photoId);
-      if (!photo) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
+      if (!photo)
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
       let thumbnail = store.getThumbnail(mode, photoId, height);
       if (!thumbnail) {
         const made = makeThumbnail(photo.content, height);

@@ -5,7 +5,8 @@ import { instanceIdQuery, reportIdQuery } from '../schemas';
 import { ApiContext, clientOf } from './api';
 
 /** Report pages are opened without credentials, so they allow no scripts and load only this server's pictures. */
-export const REPORT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+export const REPORT_CSP =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
 /** An unguessable id: whoever holds it can read the report without signing in. */
 function newReportId(): string {
@@ -33,7 +34,11 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
       if (!instance) {
         return reply
           .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: `Survey instance ${instanceId} not found` });
+          .send({
+            statusCode: 404,
+            error: 'Not Found',
+            message: `Survey instance ${instanceId} not found`,
+          });
       }
       const questionnaire = store.questionnaire(mode, client, Number(instance['templateId']));
       const answers = store.listAnswers(mode, client, instanceId);
@@ -63,7 +68,12 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
     { schema: { querystring: reportIdQuery } },
     async (request, reply) => {
       const report = store.getReport(mode, request.query.reportId);
-      if (!report) return sendReportPage(reply, 404, '<!doctype html><title>Report not found</title><p>Report not found.</p>');
+      if (!report)
+        return sendReportPage(
+          reply,
+          404,
+          '<!doctype html><title>Report not found</title><p>Report not found.</p>',
+        );
       return sendReportPage(reply, 200, report.html);
     },
   );

@@ -77,7 +77,11 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | undefin
   const root = appDir ? resolve(appDir) : null;
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0];
-    if (!root || (request.method !== 'GET' && request.method !== 'HEAD') || RESERVED.test(urlPath)) {
+    if (
+      !root ||
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
+      RESERVED.test(urlPath)
+    ) {
       return notFound(reply);
     }
     if (extname(urlPath)) {

@@ -1,5 +1,10 @@
 import { FastifyInstance } from 'fastify';
-import { FilterError, InstanceQueryText, matchesInstanceFilter, parseInstanceQuery } from '../instance-filter';
+import {
+  FilterError,
+  InstanceQueryText,
+  matchesInstanceFilter,
+  parseInstanceQuery,
+} from '../instance-filter';
 import {
   answerBody,
   finalizeBody,
@@ -56,7 +61,9 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       try {
         const filter = parseInstanceQuery(request.query);
-        return store.listInstances(mode, clientOf(request)).filter((instance) => matchesInstanceFilter(filter, instance));
+        return store
+          .listInstances(mode, clientOf(request))
+          .filter((instance) => matchesInstanceFilter(filter, instance));
       } catch (error) {
         if (error instanceof FilterError) return reply.code(400).send(badRequest(error.message));
         throw error;
@@ -71,7 +78,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
       const instance = store.getInstance(mode, client, instanceId);
-      if (!instance) return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      if (!instance)
+        return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
       return {
         ...instance,
         ...store.questionnaire(mode, client, Number(instance['templateId'])),
@@ -90,11 +98,17 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
         const instance = store.getInstance(mode, client, instanceId);
         if (!instance) return false;
         const date = new Date(finalizeDate).toISOString();
-        store.putInstance(mode, client, { ...instance, id: instanceId, templateId: Number(instance['templateId']), finalizeDate: date });
+        store.putInstance(mode, client, {
+          ...instance,
+          id: instanceId,
+          templateId: Number(instance['templateId']),
+          finalizeDate: date,
+        });
         store.logFinalize(mode, client, instanceId, date);
         return true;
       });
-      if (!finalized) return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      if (!finalized)
+        return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
       return reply.code(204).send();
     },
   );
@@ -125,7 +139,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const client = clientOf(request);
       const body = request.body;
       const storeRecord = store.getStore(mode, client, body.storenum.trim());
-      if (!storeRecord) return reply.code(422).type('text/plain; charset=utf-8').send('Invalid store number');
+      if (!storeRecord)
+        return reply.code(422).type('text/plain; charset=utf-8').send('Invalid store number');
       const templateId = Number(body.templateId);
       const template = store.getTemplate(mode, client, templateId);
       if (!template || !offeredAt(template, String(storeRecord['storenum']))) {
@@ -162,5 +177,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     },
   );
 
-  app.get('/divisions', { config: auth }, async (request) => store.listDivisions(mode, clientOf(request)));
+  app.get('/divisions', { config: auth }, async (request) =>
+    store.listDivisions(mode, clientOf(request)),
+  );
 }

@@ -30,7 +30,8 @@ export function ownReportAddress(url: string | undefined, ownOrigin: string): Re
   }
   const reportId = address.searchParams.get('reportId');
   const match = REPORT_PATH.exec(address.pathname);
-  if (address.origin !== origin || !match || !reportId || !/^[A-Za-z0-9_-]{1,100}$/.test(reportId)) return null;
+  if (address.origin !== origin || !match || !reportId || !/^[A-Za-z0-9_-]{1,100}$/.test(reportId))
+    return null;
   const mode: Mode = match[1] ? 'training' : 'api';
   const base = mode === 'training' ? '/training/api/' : '/api/';
   return { mode, reportId, path: `${base}surveyreport?reportId=${reportId}` };
@@ -65,15 +66,27 @@ function originOf(request: FastifyRequest): string {
 }
 
 /** The document viewer page for development and tests: it shows one of this server's reports. */
-export async function registerViewer(app: FastifyInstance, { store }: { store: SurveyStore }): Promise<void> {
+export async function registerViewer(
+  app: FastifyInstance,
+  { store }: { store: SurveyStore },
+): Promise<void> {
   app.get<{ Querystring: ViewerQuery }>('/viewer', async (request, reply) => {
     const embedded = request.query.embedded === 'true';
-    reply.header('Content-Security-Policy', VIEWER_CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8');
+    reply
+      .header('Content-Security-Policy', VIEWER_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/html; charset=utf-8');
     const address = ownReportAddress(request.query.url, originOf(request));
     if (!address) {
       return reply
         .code(400)
-        .send(page('Document viewer', '<p>This viewer shows only survey reports of this server.</p>', embedded));
+        .send(
+          page(
+            'Document viewer',
+            '<p>This viewer shows only survey reports of this server.</p>',
+            embedded,
+          ),
+        );
     }
     if (!store.getReport(address.mode, address.reportId)) {
       return reply.code(404).send(page('Document viewer', '<p>Report not found.</p>', embedded));
