@@ -314,6 +314,8 @@ export class PhotoComponent {
       console.log('No picture was taken:', failure);
       return;
     }
+    // The picture belongs to the answer on screen when it was taken, even if that changes while it is scaled.
+    const answerGuid = this.answerGuid();
     const wanted = this.fileExtensions();
     this.loadingVisible.set(true);
     try {
@@ -322,7 +324,7 @@ export class PhotoComponent {
       const record = newDevicePhoto({
         name: cameraPictureName(taken),
         type: 'image/png',
-        answerGuid: this.answerGuid(),
+        answerGuid,
         lastModifiedDate: taken,
         base64: scaled,
       });
@@ -332,10 +334,6 @@ export class PhotoComponent {
     } finally {
       this.loadingVisible.set(false);
     }
-  }
-
-  isInvalidFile(record: SurveyPhoto): boolean {
-    return isInvalidFile(record);
   }
 
   /** Stores every record, or none of them when images are wanted and one is not an image. */
