@@ -219,13 +219,15 @@ describe('SurveyListingComponent', () => {
       );
     });
 
-    it('Reset then Close changes neither the stored filter nor the summary, and the next refresh uses the default', async () => {
+    it('Reset then Close changes neither the stored filter nor the summary; the next refresh uses the default around the known position', async () => {
       settings.set(SettingsKey.LastFilter, {
         beginDate: '2024-01-01T00:00:00.000Z',
         endDate: '2024-02-01T00:00:00.000Z',
         ignoreEndDate: false,
         finalized: 'Yes',
         storenum: '77',
+        latitude: 40,
+        longitude: -80,
       });
       const component = await openScreen();
       const line2 = component.currentFilterStringLine2();
@@ -235,7 +237,13 @@ describe('SurveyListingComponent', () => {
       expect(settings.get(SettingsKey.LastFilter)).toMatchObject({ storenum: '77' });
       await component.refresh();
       expect(local.getSurveyInstances).toHaveBeenLastCalledWith(
-        expect.objectContaining({ finalized: 'No', storenum: null }),
+        expect.objectContaining({
+          finalized: 'No',
+          storenum: null,
+          radius: 10,
+          latitude: 40,
+          longitude: -80,
+        }),
       );
     });
   });

@@ -300,8 +300,10 @@ export class SurveyListingComponent {
     return getDefaultFilter();
   }
 
+  /** The device position is not a choice of the user: keeping it lets the default radius still apply. */
   clearFilter(): void {
-    this.setFilter(this.getDefaultFilter());
+    const { latitude, longitude } = this.filterInfo();
+    this.setFilter({ ...this.getDefaultFilter(), latitude, longitude });
   }
 
   restoreSurveyFilter(): void {
