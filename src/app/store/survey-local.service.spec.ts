@@ -654,6 +654,24 @@ describe('SurveyLocalService', () => {
       expect(kept[1].id).toBeGreaterThan(3);
     });
 
+    it("lets the server's copy of a device answer take its key instead of keeping two copies", async () => {
+      await saveSteps('device a');
+      const [deviceAnswer] = await store.getAnswers(1);
+
+      await store.storeInstanceDetail(
+        instance,
+        details({ surveyAnswers: [dto(deviceAnswer.id!, { guid: deviceAnswer.guid })] }),
+      );
+
+      const stored = await db.surveyInstanceDetail.toArray();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        id: deviceAnswer.id,
+        guid: deviceAnswer.guid,
+        isSynced: true,
+      });
+    });
+
     it('tells records stored without an origin apart by their guid', async () => {
       await db.surveyInstanceDetail.bulkPut([
         { ...step(0, 'old device'), id: 7, isSynced: false },

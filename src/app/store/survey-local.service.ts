@@ -320,14 +320,15 @@ async function putReceivedAnswers(
   }
 }
 
+/**
+ * Whether the stored record is another answer made on the device. The same guid means the
+ * server's copy of this very answer, which may take its place.
+ */
 function isDeviceAnswerOtherThan(
   stored: SurveyInstanceDetail,
   received: SurveyInstanceDetail,
 ): boolean {
-  if (stored.origin === 'device') {
-    return true;
-  }
-  return stored.origin === undefined && stored.guid !== received.guid;
+  return stored.origin !== 'server' && stored.guid !== received.guid;
 }
 
 function joinChoiceIds(ids: readonly number[] | null | undefined): string {
