@@ -109,8 +109,15 @@ async function serverAnswers(control: ControlClient, masterId: number): Promise<
     .sort((a, b) => a.statePosition - b.statePosition);
 }
 
-async function waitForSync(page: Page): Promise<void> {
-  await expect(page.locator('app-sync-status')).toHaveText('Synced');
+/** The steps the server holds, once the sync engine has sent what the walk expects. */
+async function syncedSteps<T>(
+  control: ControlClient,
+  masterId: number,
+  select: (steps: ServerAnswer[]) => T,
+  expected: T,
+): Promise<ServerAnswer[]> {
+  await expect.poll(async () => select(await serverAnswers(control, masterId))).toEqual(expected);
+  return serverAnswers(control, masterId);
 }
 
 test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ['geolocation'] });
@@ -132,12 +139,15 @@ test.describe('question screen', () => {
     await expect(prevButton(page)).not.toHaveAttribute('disabled');
     await answerWith(page, 'How many items lack a price tag?', type(page, '3'));
     await endSurvey(page, 'No');
-    await waitForSync(page);
-    const walked = await serverAnswers(control, RADIO_SURVEY);
-    expect(walked.map((a) => [a.statePosition, a.questionId, a.answer, a.toId])).toEqual([
-      [0, 11, 'No', 21],
-      [1, 21, '3', null],
-    ]);
+    const walked = await syncedSteps(
+      control,
+      RADIO_SURVEY,
+      (steps) => steps.map((a) => [a.statePosition, a.questionId, a.answer, a.toId]),
+      [
+        [0, 11, 'No', 21],
+        [1, 21, '3', null],
+      ],
+    );
 
     await prevButton(page).click();
     await expect(questionText(page)).toHaveText('How many items lack a price tag?');
@@ -146,13 +156,16 @@ test.describe('question screen', () => {
     await answerWith(page, 'Is the price tag shown?', pick(page, 'Yes'));
     await answerWith(page, 'Where is the price tag?', type(page, 'On the shelf edge'));
     await endSurvey(page, 'No');
-    await waitForSync(page);
-    const rewalked = await serverAnswers(control, RADIO_SURVEY);
-    const first = rewalked.filter((a) => a.statePosition === 0);
-    expect(first.map((a) => [a.answer, a.guid])).toEqual([['Yes', walked[0].guid]]);
-    expect(
-      rewalked.filter((a) => a.questionId === 12).map((a) => [a.statePosition, a.answer]),
-    ).toEqual([[1, 'On the shelf edge']]);
+    // The first answer keeps its guid, so the server replaces it rather than adding another.
+    await syncedSteps(
+      control,
+      RADIO_SURVEY,
+      (steps) => ({
+        first: steps.filter((a) => a.statePosition === 0).map((a) => [a.answer, a.guid]),
+        second: steps.filter((a) => a.questionId === 12).map((a) => [a.statePosition, a.answer]),
+      }),
+      { first: [['Yes', walked[0].guid]], second: [[1, 'On the shelf edge']] },
+    );
   });
 
   test('a Checkbox answer runs its group once per ticked choice under that choice', async ({
@@ -175,18 +188,20 @@ test.describe('question screen', () => {
     await answerWith(page, 'Anything else to report?', type(page, 'No'));
     await endSurvey(page, 'No');
 
-    await waitForSync(page);
-    const steps = await serverAnswers(control, CHECKBOX_SURVEY);
-    expect(
-      steps.map((a) => [a.statePosition, a.questionId, a.answer, a.currentSelectedChoiceIds]),
-    ).toEqual([
-      [0, 31, '301, 303', ''],
-      [1, 41, 'Cereal', '301'],
-      [2, 42, '4', '301'],
-      [3, 41, 'Soup', '303'],
-      [4, 42, '6', '303'],
-      [5, 51, 'No', ''],
-    ]);
+    await syncedSteps(
+      control,
+      CHECKBOX_SURVEY,
+      (steps) =>
+        steps.map((a) => [a.statePosition, a.questionId, a.answer, a.currentSelectedChoiceIds]),
+      [
+        [0, 31, '301, 303', ''],
+        [1, 41, 'Cereal', '301'],
+        [2, 42, '4', '301'],
+        [3, 41, 'Soup', '303'],
+        [4, 42, '6', '303'],
+        [5, 51, 'No', ''],
+      ],
+    );
 
     await prevButton(page).click();
     await expect(questionText(page)).toHaveText('Anything else to report?');
