@@ -43,6 +43,7 @@ import {
   image,
 } from 'ionicons/icons';
 import { NoticeColor, NoticeService } from '../listing/notice.service';
+import { ANY_FILE } from '../photos/photo-entry';
 import { PhotoComponent } from '../photos/photo.component';
 import { isHttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
@@ -77,7 +78,6 @@ import { SafeHtmlPipe } from './safe-html.pipe';
 
 const CONFIRM_ROLE = 'confirm';
 const PHOTOS_ONLY = 'image/*';
-const ANY_FILE = '*';
 
 /** Answers one survey instance, one question at a time, and finalizes it at the end. */
 @Component({
@@ -309,7 +309,7 @@ export class QuestionComponent implements OnInit {
     return this.ShowIntro() && first !== undefined && this.currentQuestion()?.id === first.id;
   });
 
-  /** Next and Prev each read and move the walk; a second press waits for nothing and is dropped. */
+  /** Next and Prev each read and move the walk, so a press while one of them runs is dropped. */
   private stepping = false;
   private finalizing = false;
   /**
