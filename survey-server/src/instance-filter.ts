@@ -23,6 +23,8 @@ export interface InstanceFilter {
   radius: number;
   latitude: number;
   longitude: number;
+  /** A radius sent without the device position matches nothing, as it does on the device. */
+  hasPosition: boolean;
 }
 
 export class FilterError extends Error {}
@@ -55,10 +57,8 @@ export function parseInstanceQuery(query: InstanceQueryText): InstanceFilter {
     radius: readNumber('radius', query.radius),
     latitude: readNumber('latitude', query.latitude),
     longitude: readNumber('longitude', query.longitude),
+    hasPosition: !!query.latitude?.trim() && !!query.longitude?.trim(),
   };
-  if (filter.radius && (query.latitude === undefined || query.longitude === undefined)) {
-    throw new FilterError('latitude and longitude are required with radius');
-  }
   return filter;
 }
 
@@ -111,6 +111,7 @@ function dateMatches(filter: InstanceFilter, inputDate: unknown): boolean {
 
 function radiusMatches(filter: InstanceFilter, instance: JsonRecord): boolean {
   if (!filter.radius) return true;
+  if (!filter.hasPosition) return false;
   const { latitude, longitude } = instance;
   if (typeof latitude !== 'number' || typeof longitude !== 'number' || !latitude || !longitude)
     return false;

@@ -308,6 +308,15 @@ describe('survey endpoints', () => {
         },
         [1, 2, 3, 4, 7],
       ],
+      [
+        {
+          beginDate: day(-60).toISOString(),
+          endDate: day(0).toISOString(),
+          finalized: 'All',
+          radius: '5',
+        },
+        [],
+      ],
     ];
     for (const [query, expected] of cases) {
       assert.deepEqual(await ids(query), expected, JSON.stringify(query));
@@ -319,7 +328,6 @@ describe('survey endpoints', () => {
       'beginDate=x&finalized=All',
       'finalized=All&radius=ten&latitude=1&longitude=1',
       'radius=5',
-      'finalized=All&radius=5',
     ]) {
       assert.equal((await get(`/api/SurveyInstances?${query}`)).status, 400, query);
     }
