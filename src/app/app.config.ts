@@ -1,4 +1,3 @@
-import { APP_BASE_HREF } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
@@ -11,7 +10,6 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
-import { appBaseHref } from '../environments/build-settings';
 import { routes } from './app.routes';
 import { ErrorReporter } from './shell/error-reporter';
 import { GlobalErrorHandler } from './shell/global-error-handler';
@@ -29,7 +27,6 @@ export const appConfig: ApplicationConfig = {
       keepLocalDataPersistent();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    { provide: APP_BASE_HREF, useFactory: () => appBaseHref() },
     provideRouter(routes),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md' }),

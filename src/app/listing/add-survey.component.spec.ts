@@ -4,7 +4,7 @@ import { HttpError } from '../server/http-error';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../shell/error-reporter';
 import { AddSurveyComponent } from './add-survey.component';
-import { NoticeService } from './notice.service';
+import { NoticeService } from '../shell/notice.service';
 
 describe('AddSurveyComponent', () => {
   const network = { getSurveyTemplates: vi.fn(), pushSurvey: vi.fn() };

@@ -13,7 +13,7 @@ import { ErrorReporter } from '../shell/error-reporter';
 import { HeaderComponent } from '../shell/header.component';
 import { SurveyTemplate } from '../store/records';
 import { addSurveyFailureMessage } from './add-survey-failure';
-import { NoticeService } from './notice.service';
+import { NoticeService } from '../shell/notice.service';
 
 const SUCCESS_NOTICE_MS = 2000;
 const FAILURE_NOTICE_MS = 5000;

@@ -11,7 +11,7 @@ import { SurveyInstanceMaster, User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { UserDataService } from '../store/user-data.service';
-import { NoticeService } from './notice.service';
+import { NoticeService } from '../shell/notice.service';
 import { RadiusCheck, RadiusCheckService } from './radius-check.service';
 import {
   REFRESH_FAILED_MESSAGE,

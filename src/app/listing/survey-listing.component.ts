@@ -11,7 +11,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCheckbox,
@@ -52,7 +51,7 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
 import { applyFilterForm, createFilterForm, filterToFormValue } from './filter-form';
-import { DEFAULT_NOTICE_MS, NoticeService } from './notice.service';
+import { DEFAULT_NOTICE_MS, NoticeService } from '../shell/notice.service';
 import { RadiusCheckService } from './radius-check.service';
 import {
   FINALIZED_OPTIONS,
@@ -66,6 +65,7 @@ import {
 import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './survey-item-lines';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
+import { ConfirmService } from '../shell/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
 export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.';
@@ -111,7 +111,7 @@ export class SurveyListingComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
-  private readonly alertController = inject(AlertController);
+  private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
   private readonly settingsService = inject(SettingsService);
   private readonly surveyLocalService = inject(SurveyLocalService);
@@ -256,18 +256,11 @@ export class SurveyListingComponent {
   }
 
   async clearLocalSurveys(): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Clear Local Surveys?',
-      message:
-        'Are you sure you want to clear local surveys and delete all unsynced survey data? This action cannot be undone!',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') {
+    const confirmed = await this.confirmService.confirm(
+      'Clear Local Surveys?',
+      'Are you sure you want to clear local surveys and delete all unsynced survey data? This action cannot be undone!',
+    );
+    if (!confirmed) {
       return;
     }
     try {

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { createTestDatabase } from '../../testing/test-database';
-import { NoticeService } from '../listing/notice.service';
+import { NoticeService } from '../shell/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { ErrorReporter } from '../shell/error-reporter';
 import { PhoneHostService } from '../shell/phone-host.service';

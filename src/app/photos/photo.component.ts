@@ -21,7 +21,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, close, image } from 'ionicons/icons';
-import { NoticeService } from '../listing/notice.service';
+import { NoticeService } from '../shell/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { Utils } from '../server/utils';
 import { ErrorReporter } from '../shell/error-reporter';

@@ -1,22 +1,13 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ErrorHandler, inject, input } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { SyncStatusComponent } from './sync-status.component';
-
-const CONFIRM_ROLE = 'confirm';
+import { ConfirmService } from './confirm.service';
 
 /** The bar at the top of every screen but the landing and error pages. */
 @Component({
@@ -74,15 +65,12 @@ const CONFIRM_ROLE = 'confirm';
       padding-inline-end: 8px;
     }
     /* The dialog is rendered outside this view; its message is plain text whose blank line parts the two paragraphs. */
-    ::ng-deep .logout-alert .alert-message {
-      white-space: pre-line;
-    }
   `,
 })
 export class HeaderComponent {
   private readonly location = inject(Location);
   private readonly router = inject(Router);
-  private readonly alertController = inject(AlertController);
+  private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
   private readonly errorHandler = inject(ErrorHandler);
 
@@ -101,7 +89,12 @@ export class HeaderComponent {
   }
 
   async logout(): Promise<void> {
-    if (!(await this.confirmLogout())) {
+    if (
+      !(await this.confirmService.confirm(
+        'Log out',
+        'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.',
+      ))
+    ) {
       return;
     }
     try {
@@ -111,20 +104,5 @@ export class HeaderComponent {
       return;
     }
     await this.router.navigate(['login']);
-  }
-
-  private async confirmLogout(): Promise<boolean> {
-    const alert = await this.alertController.create({
-      header: 'Log out',
-      message: 'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.',
-      cssClass: 'logout-alert',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', role: CONFIRM_ROLE },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === CONFIRM_ROLE;
   }
 }

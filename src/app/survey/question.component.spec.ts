@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import { ReplaySubject } from 'rxjs';
 import { createTestDatabase } from '../../testing/test-database';
-import { NoticeService } from '../listing/notice.service';
+import { NoticeService } from '../shell/notice.service';
 import { HttpError } from '../server/http-error';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../shell/error-reporter';

@@ -15,7 +15,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCol,
@@ -42,7 +41,7 @@ import {
   document,
   image,
 } from 'ionicons/icons';
-import { NoticeColor, NoticeService } from '../listing/notice.service';
+import { NoticeColor, NoticeService } from '../shell/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
 import { PhotoComponent } from '../photos/photo.component';
 import { isHttpError } from '../server/http-error';
@@ -75,8 +74,8 @@ import {
   unsupportedTypeMessage,
 } from './question-rules';
 import { SafeHtmlPipe } from './safe-html.pipe';
+import { ConfirmService } from '../shell/confirm.service';
 
-const CONFIRM_ROLE = 'confirm';
 const PHOTOS_ONLY = 'image/*';
 
 /** Answers one survey instance, one question at a time, and finalizes it at the end. */
@@ -254,9 +253,6 @@ const PHOTOS_ONLY = 'image/*';
       color: var(--ion-color-danger);
     }
     /* The dialogs are rendered outside this view; the blank line of a message parts its two paragraphs. */
-    ::ng-deep .question-alert .alert-message {
-      white-space: pre-line;
-    }
     ion-modal.photos-popup {
       --width: 90%;
       --height: 80%;
@@ -269,7 +265,7 @@ export class QuestionComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly alertController = inject(AlertController);
+  private readonly confirmService = inject(ConfirmService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly surveyLocalService = inject(SurveyLocalService);
@@ -432,7 +428,7 @@ export class QuestionComponent implements OnInit {
   }
 
   async onFinalizeButtonClick(): Promise<void> {
-    const confirmed = await this.confirm(
+    const confirmed = await this.confirmService.confirm(
       'Finalize?',
       'Are you sure you would like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
     );
@@ -548,7 +544,7 @@ export class QuestionComponent implements OnInit {
   }
 
   private async offerToFinalize(): Promise<void> {
-    const confirmed = await this.confirm(
+    const confirmed = await this.confirmService.confirm(
       'Survey Complete',
       'Would you like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
     );
@@ -591,21 +587,6 @@ export class QuestionComponent implements OnInit {
       this.currentSyncStatus.set(status);
     });
     opening = false;
-  }
-
-  private async confirm(header: string, message: string): Promise<boolean> {
-    const alert = await this.alertController.create({
-      header,
-      message,
-      cssClass: 'question-alert',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', role: CONFIRM_ROLE },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === CONFIRM_ROLE;
   }
 
   /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */

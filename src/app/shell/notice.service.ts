@@ -6,7 +6,7 @@ export type NoticeColor = 'success' | 'danger' | 'warning';
 /** The toast's default display time. */
 export const DEFAULT_NOTICE_MS = 2000;
 
-/** Short toast notices of the survey list screens. */
+/** Short toast notices, shown over any screen. */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly toastController = inject(ToastController);

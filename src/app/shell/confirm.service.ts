@@ -1,0 +1,25 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+
+const CONFIRM_ROLE = 'confirm';
+
+/** Yes-or-no questions; a blank line in the message separates its paragraphs. */
+@Injectable({ providedIn: 'root' })
+export class ConfirmService {
+  private readonly alertController = inject(AlertController);
+
+  async confirm(header: string, message: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      cssClass: 'confirm-alert',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: CONFIRM_ROLE },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === CONFIRM_ROLE;
+  }
+}
