@@ -672,6 +672,28 @@ describe('SurveyLocalService', () => {
       });
     });
 
+    it("drops a pushed device answer when the server's copy arrives under its own id, and keeps an unpushed one", async () => {
+      await saveSteps('pushed', 'waiting');
+      const [pushed, waiting] = await store.getAnswers(1);
+      await store.markAnswerSynced(pushed.id!);
+
+      await store.storeInstanceDetail(
+        instance,
+        details({
+          surveyAnswers: [
+            dto(900, { guid: pushed.guid, answer: 'pushed' }),
+            dto(901, { guid: waiting.guid, statePosition: 1, answer: 'older' }),
+          ],
+        }),
+      );
+
+      expect((await store.getAnswers(1)).map((a) => [a.id, a.answer, a.origin])).toEqual([
+        [waiting.id, 'waiting', 'device'],
+        [900, 'pushed', 'server'],
+        [901, 'older', 'server'],
+      ]);
+    });
+
     it('tells records stored without an origin apart by their guid', async () => {
       await db.surveyInstanceDetail.bulkPut([
         { ...step(0, 'old device'), id: 7, isSynced: false },

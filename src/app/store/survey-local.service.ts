@@ -308,6 +308,7 @@ async function putReceivedAnswers(
 ): Promise<void> {
   const answers = db.surveyInstanceDetail;
   for (const answer of received) {
+    await dropPushedDeviceCopies(db, answer);
     if (answer.id !== undefined) {
       const stored = await answers.get(answer.id);
       if (stored && isDeviceAnswerOtherThan(stored, answer)) {
@@ -318,6 +319,28 @@ async function putReceivedAnswers(
     }
     await answers.put(answer);
   }
+}
+
+/**
+ * The server keeps a pushed answer under an id of its own, so its copy of a device answer
+ * usually arrives under another key. A device copy the server has already accepted is that
+ * same answer and gives way; one still waiting to be pushed is newer work and stays.
+ */
+async function dropPushedDeviceCopies(
+  db: AppDatabase,
+  received: SurveyInstanceDetail,
+): Promise<void> {
+  await db.surveyInstanceDetail
+    .where('masterId')
+    .equals(received.masterId)
+    .filter(
+      (stored) =>
+        stored.id !== received.id &&
+        stored.origin !== 'server' &&
+        stored.isSynced &&
+        stored.guid === received.guid,
+    )
+    .delete();
 }
 
 /**
