@@ -99,6 +99,38 @@ describe('PhotoDataService', () => {
       expect(all[3]).toEqual({ ...devicePhoto('second'), id: 4 });
     });
 
+    describe('while the sync engine is sending a device photo that a download moves', () => {
+      it.each([
+        ['moved once', [[2]]],
+        ['moved twice', [[2], [3]]],
+      ])('marks the moved photo synced, not the downloaded one (%s)', async (_name, downloads) => {
+        await service.storePhotos([devicePhoto('first'), devicePhoto('second')]);
+        const readByEngine = await service.getUnsyncedPhotos();
+        for (const ids of downloads) {
+          await service.storePhotos(ids.map((id) => service.mapDtoToSurveyPhoto(serverDto(id))));
+        }
+        for (const photo of readByEngine) {
+          await service.markPhotoSynced(photo.id!);
+        }
+
+        expect(await service.getUnsyncedPhotos()).toEqual([]);
+        const second = (await service.getPhotos(GUID)).filter((p) => p.name === 'second');
+        expect(second).toEqual([
+          { ...devicePhoto('second'), id: 2 + downloads.length, isSynced: true },
+        ]);
+        expect(await bed.db.photos.get(2)).toEqual(service.mapDtoToSurveyPhoto(serverDto(2)));
+      });
+
+      it('leaves a moved photo unsynced when only another photo was sent', async () => {
+        await service.storePhotos([devicePhoto('first'), devicePhoto('second')]);
+        await service.storePhotos([service.mapDtoToSurveyPhoto(serverDto(2))]);
+        await service.markPhotoSynced(1);
+        expect((await service.getUnsyncedPhotos()).map((p) => [p.id, p.name])).toEqual([
+          [3, 'second'],
+        ]);
+      });
+    });
+
     it('keeps a pushed device photo beside its downloaded copy', async () => {
       await service.storePhotos([devicePhoto('taken')]);
       await service.markPhotoSynced(1);

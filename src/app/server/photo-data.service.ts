@@ -61,6 +61,12 @@ function withoutKey(photo: SurveyPhoto): SurveyPhoto {
 export class PhotoDataService {
   private readonly db = inject(APP_DATABASE);
   private readonly webApiRepo = inject(WebApiRepo);
+  /**
+   * Unsynced device photos that a download moved, by old key. The sync engine may have read
+   * such a photo before it moved and marks it synced under its old key, which by then holds
+   * the downloaded record; without this the moved photo would be sent again.
+   */
+  private readonly movedPhotoKeys = new Map<number, number>();
 
   getPhotos(answerGuid: string): Promise<SurveyPhoto[]> {
     return this.db.photos.where('answerGuid').equals(answerGuid).toArray();
@@ -100,15 +106,21 @@ export class PhotoDataService {
    */
   async storePhotos(photos: SurveyPhoto[]): Promise<void> {
     const table = this.db.photos;
-    await this.db.transaction('rw', table, async () => {
+    const moves = await this.db.transaction('rw', table, async () => {
       const receivedIds = photos
         .filter((photo) => photo.origin === 'server' && photo.id !== undefined)
         .map((photo) => photo.id as number);
       const displaced = (await table.bulkGet(receivedIds)).filter(isDevicePhoto);
       await table.bulkDelete(displaced.map((photo) => photo.id as number));
       await table.bulkPut(photos);
-      await table.bulkAdd(displaced.map(withoutKey));
+      const freshKeys = await table.bulkAdd(displaced.map(withoutKey), { allKeys: true });
+      return displaced.map((photo, index) => ({ photo, freshKey: freshKeys[index] }));
     });
+    for (const { photo, freshKey } of moves) {
+      if (photo.isSynced !== true) {
+        this.movedPhotoKeys.set(photo.id as number, freshKey);
+      }
+    }
   }
 
   async pushPhoto(photo: SurveyPhoto): Promise<unknown> {
@@ -123,8 +135,30 @@ export class PhotoDataService {
     return this.webApiRepo.authenticatedPost('SurveyPhotosBase64', null, body);
   }
 
+  /** Marks the device photo read under this key, following it to where a download moved it. */
   async markPhotoSynced(photoId: number): Promise<void> {
-    await this.db.photos.update(photoId, { isSynced: true });
+    await this.db.transaction('rw', this.db.photos, async () => {
+      const key = await this.currentDeviceKey(photoId);
+      if (key !== undefined) {
+        await this.db.photos.update(key, { isSynced: true });
+      }
+    });
+  }
+
+  private async currentDeviceKey(photoId: number): Promise<number | undefined> {
+    const path: number[] = [];
+    for (
+      let key: number | undefined = photoId;
+      key !== undefined;
+      key = this.movedPhotoKeys.get(key)
+    ) {
+      if (isDevicePhoto(await this.db.photos.get(key))) {
+        path.forEach((oldKey) => this.movedPhotoKeys.delete(oldKey));
+        return key;
+      }
+      path.push(key);
+    }
+    return undefined;
   }
 
   getPhotoSrc(photoId: number): string {
