@@ -50,6 +50,7 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
   const db: AppDatabase = createTestDatabase();
   const sent: SentRequest[] = [];
   const toasts: ToastOptions[] = [];
+  const toastsShown = { open: 0 };
   const reported: unknown[] = [];
   const loading = fakeLoadingController();
   TestBed.configureTestingModule({
@@ -64,7 +65,20 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
         useValue: {
           create: async (options: ToastOptions) => {
             toasts.push(options);
-            return { present: async () => undefined };
+            let shown = false;
+            return {
+              present: async () => {
+                shown = true;
+                toastsShown.open++;
+              },
+              dismiss: async () => {
+                if (shown) {
+                  shown = false;
+                  toastsShown.open--;
+                }
+                return true;
+              },
+            };
           },
         },
       },
@@ -99,6 +113,7 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
     login,
     sent,
     toasts,
+    toastsShown,
     reported,
     navigations,
     messages: () =>
@@ -204,6 +219,19 @@ describe('LoginComponent', () => {
       expect(screen.navigations).toEqual([]);
     });
   }
+
+  it('takes the last failure message away when the next sign-in starts', async () => {
+    const answers = [Promise.reject(new HttpError(401, null)), accepted()];
+    const screen = await openLogin(() => answers.shift()!);
+    screen.fill({});
+    await screen.pressLogin();
+    expect(screen.toastsShown.open).toBe(1);
+
+    await screen.pressLogin();
+
+    expect(screen.toastsShown.open).toBe(0);
+    expect(screen.navigations).toEqual(['surveys?forceRefresh=true']);
+  });
 
   it('treats a response without credentials as a failure and stores nothing', async () => {
     const screen = await openLogin(async () => ({ authToken: '', clientCode: 'client-1' }));

@@ -51,6 +51,7 @@ export const SIGN_IN_MESSAGES = {
               class="username"
               label="Username"
               labelPlacement="stacked"
+              fill="solid"
               formControlName="Username"
               autocomplete="username"
             />
@@ -61,6 +62,7 @@ export const SIGN_IN_MESSAGES = {
               class="password"
               label="Password"
               labelPlacement="stacked"
+              fill="solid"
               type="password"
               formControlName="Password"
               autocomplete="current-password"
@@ -147,9 +149,13 @@ export class LoginComponent {
   readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
+  private failureToast?: HTMLIonToastElement;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => void this.loadPanel?.dismiss());
+    inject(DestroyRef).onDestroy(() => {
+      void this.loadPanel?.dismiss();
+      this.dismissFailure();
+    });
   }
 
   async submit(): Promise<void> {
@@ -159,6 +165,8 @@ export class LoginComponent {
     }
     const info: LoginInfo = this.loginValidationGroup.getRawValue();
     this.signingIn = true;
+    // The last attempt's message must not stay up over this attempt or the next screen.
+    this.dismissFailure();
     // The sign-in request goes to whatever address is stored at the time of the call.
     this.settings.set(
       SettingsKey.Api,
@@ -228,7 +236,13 @@ export class LoginComponent {
       color: 'danger',
       duration: FAILURE_TOAST_MS,
     });
+    this.failureToast = toast;
     await toast.present();
+  }
+
+  private dismissFailure(): void {
+    void this.failureToast?.dismiss();
+    this.failureToast = undefined;
   }
 }
 
