@@ -233,6 +233,16 @@ describe('LoginComponent', () => {
     expect(screen.navigations).toEqual(['surveys?forceRefresh=true']);
   });
 
+  it('puts the earlier address back after a failed sign-in, so a user still signed in keeps their server', async () => {
+    localStorage.setItem(SettingsKey.Api, JSON.stringify(buildSettings.apiBaseUrl));
+    const screen = await openLogin(() => Promise.reject(new HttpError(401, null)));
+    screen.fill({ IsTraining: true });
+    await screen.pressLogin();
+
+    expect(screen.sent[0].storedApi).toBe(JSON.stringify(buildSettings.trainingApiBaseUrl));
+    expect(localStorage.getItem(SettingsKey.Api)).toBe(JSON.stringify(buildSettings.apiBaseUrl));
+  });
+
   it('treats a response without credentials as a failure and stores nothing', async () => {
     const screen = await openLogin(async () => ({ authToken: '', clientCode: 'client-1' }));
     screen.fill({});

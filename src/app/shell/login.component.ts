@@ -167,6 +167,7 @@ export class LoginComponent {
     this.signingIn = true;
     // The last attempt's message must not stay up over this attempt or the next screen.
     this.dismissFailure();
+    const previousApi = this.settings.get<string>(SettingsKey.Api);
     // The sign-in request goes to whatever address is stored at the time of the call.
     this.settings.set(
       SettingsKey.Api,
@@ -179,6 +180,7 @@ export class LoginComponent {
         this.settings.set(SettingsKey.IsTraining, info.IsTraining);
       });
     } catch (failure) {
+      this.restoreApi(previousApi);
       this.errorReporter.error(failure);
       await this.showFailure(failure);
       return;
@@ -187,6 +189,15 @@ export class LoginComponent {
     }
     // A fresh sign-in has nothing stored yet: the list downloads the filter's surveys at once.
     await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
+  }
+
+  /** A user still signed in keeps being served by the address their credentials belong to. */
+  private restoreApi(previous: string | undefined): void {
+    if (previous === undefined) {
+      this.settings.remove(SettingsKey.Api);
+    } else {
+      this.settings.set(SettingsKey.Api, previous);
+    }
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
