@@ -285,6 +285,23 @@ describe('PhotoComponent list and display addresses', () => {
     expect(harness.component.loadingVisible()).toBe(false);
   });
 
+  it.each([
+    ['image/*', 'No photos attached yet.'],
+    ['*', 'No files attached yet.'],
+  ])(
+    'with %j says so while nothing is attached, and not once something is',
+    async (wanted, empty) => {
+      const harness = await mount(wanted);
+      expect(text(harness.fixture)).toContain(empty);
+
+      await harness.db.photos.add(photo({}));
+      await harness.component.reloadPhotos();
+      await settle(harness.fixture);
+      expect(text(harness.fixture)).not.toContain(empty);
+      expect(listedNames(harness.fixture)).toEqual(['p.png']);
+    },
+  );
+
   it('shows downloaded bytes behind the PNG prefix', async () => {
     const harness = await mount('image/*');
     await harness.db.photos.add(

@@ -94,11 +94,15 @@ const ERROR_TOAST_MS = 5000;
               slot="start"
               class="thumbnail"
               [src]="shownAddress(photo.url)"
-              [alt]="photo.name"
+              alt=""
               (error)="showPlaceholder(photo.url)"
             />
             <ion-label class="photo-name">{{ photo.name }}</ion-label>
           </ion-item>
+        } @empty {
+          @if (!loadingVisible()) {
+            <p class="empty-list">{{ emptyListText() }}</p>
+          }
         }
       </ion-list>
 
@@ -167,6 +171,11 @@ const ERROR_TOAST_MS = 5000;
       height: 80%;
       overflow-y: auto;
     }
+    .empty-list {
+      margin: 16px;
+      text-align: center;
+      color: var(--ion-color-medium);
+    }
     .thumbnail {
       max-width: 50px;
       max-height: 50px;
@@ -230,6 +239,9 @@ export class PhotoComponent {
   private readonly wantsAnyFile = computed(() => this.fileExtensions() === ANY_FILE);
   readonly showFileChooser = computed(() => !this.isAndroid() || this.wantsAnyFile());
   readonly chooserLabel = computed(() => (this.wantsAnyFile() ? 'Add file' : 'Add photo'));
+  readonly emptyListText = computed(() =>
+    this.wantsAnyFile() ? 'No files attached yet.' : 'No photos attached yet.',
+  );
   /** "*" is no valid accept value; leaving it out accepts every file. */
   readonly accept = computed(() => (this.wantsAnyFile() ? null : this.fileExtensions()));
 
