@@ -92,8 +92,8 @@ describe('AppDatabase allotted keys', () => {
   });
 
   it('does not reuse keys after the table is cleared', async () => {
-    const first = await db.photos.add({
-      name: 'a.png',
+    const devicePhoto = (name: string) => ({
+      name,
       type: 'image/png',
       answerGuid: 'g',
       data: null,
@@ -101,16 +101,9 @@ describe('AppDatabase allotted keys', () => {
       isSynced: false,
       base64: 'AAAA',
     });
+    const first = await db.photos.add(devicePhoto('a.png'));
     await db.photos.clear();
-    const second = await db.photos.add({
-      name: 'b.png',
-      type: 'image/png',
-      answerGuid: 'g',
-      data: null,
-      lastModifiedDate: new Date(),
-      isSynced: false,
-      base64: 'AAAA',
-    });
+    const second = await db.photos.add(devicePhoto('b.png'));
     expect(second).toBeGreaterThan(first);
   });
 
