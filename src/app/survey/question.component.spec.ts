@@ -527,6 +527,23 @@ describe('QuestionComponent', () => {
       expect(screen.element.querySelector('.completion-view')).not.toBeNull();
     });
 
+    it('holds Finalize while the server is asked, and gives it back when the request fails', async () => {
+      let answerServer: (failure: unknown) => void = () => undefined;
+      const screen = await openCompleted({
+        finalizeOnServer: () => new Promise((_resolve, reject) => (answerServer = reject)),
+      });
+      screen.statuses.next(SyncStatus.Synced);
+      const finalizing = screen.screen.onFinalizeButtonClick();
+      await vi.waitFor(() => expect(screen.finalizeSurvey).toHaveBeenCalledTimes(1));
+      await screen.render();
+      expect(screen.isDisabled('.finalize-button')).toBe(true);
+
+      answerServer(new HttpError(0, null));
+      await finalizing;
+      await screen.render();
+      expect(screen.isDisabled('.finalize-button')).toBe(false);
+    });
+
     it('needs a status counted after the last save, and finalizes from the end-of-survey dialog', async () => {
       const screen = await openOnFirstQuestion({ dialogAnswers: { 'Survey Complete': 'Yes' } });
       screen.statuses.next(SyncStatus.Synced);

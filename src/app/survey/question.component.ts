@@ -13,6 +13,7 @@ import {
   ViewContainerRef,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
@@ -84,6 +85,7 @@ const PHOTOS_ONLY = 'image/*';
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     HeaderComponent,
     PhotoComponent,
     SafeHtmlPipe,
@@ -105,6 +107,11 @@ const PHOTOS_ONLY = 'image/*';
   ],
   template: `
     <app-header [showBack]="true" />
+    <ng-template #prevButton>
+      <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
+        <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
+      </ion-button>
+    </ng-template>
     <ion-content class="ion-padding">
       @switch (view()) {
         @case ('thank-you') {
@@ -127,14 +134,13 @@ const PHOTOS_ONLY = 'image/*';
             <ion-grid>
               <ion-row class="ion-justify-content-between">
                 <ion-col size="auto">
-                  <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
-                    <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
-                  </ion-button>
+                  <ng-container [ngTemplateOutlet]="prevButton" />
                 </ion-col>
                 <ion-col size="auto">
                   <ion-button
                     class="finalize-button"
                     color="success"
+                    [disabled]="finalizing()"
                     (click)="onFinalizeButtonClick()"
                   >
                     <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
@@ -194,9 +200,7 @@ const PHOTOS_ONLY = 'image/*';
             <ion-grid>
               <ion-row class="ion-justify-content-between">
                 <ion-col size="auto">
-                  <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
-                    <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
-                  </ion-button>
+                  <ng-container [ngTemplateOutlet]="prevButton" />
                 </ion-col>
                 <ion-col size="auto">
                   <ion-button class="next-button" (click)="nextQuestion()">
@@ -252,7 +256,6 @@ const PHOTOS_ONLY = 'image/*';
     .unsupported-type {
       color: var(--ion-color-danger);
     }
-    /* The dialogs are rendered outside this view; the blank line of a message parts its two paragraphs. */
     ion-modal.photos-popup {
       --width: 90%;
       --height: 80%;
@@ -292,6 +295,8 @@ export class QuestionComponent implements OnInit {
   readonly currentSyncStatus = signal<SyncStatus | undefined>(undefined);
   readonly photosVisible = signal(false);
   readonly unsupportedType = signal<string | undefined>(undefined);
+  /** The server is being asked to finalize: Finalize waits for its answer. */
+  readonly finalizing = signal(false);
 
   readonly view = computed(() => {
     const instance = this.surveyInstanceDetail();
@@ -307,7 +312,6 @@ export class QuestionComponent implements OnInit {
 
   /** Next and Prev each read and move the walk, so a press while one of them runs is dropped. */
   private stepping = false;
-  private finalizing = false;
   /**
    * The sync engine counts unsynced records before it publishes, so the first status after a save
    * may have been counted before the save: only a later one tells whether the save has been pushed.
@@ -438,14 +442,14 @@ export class QuestionComponent implements OnInit {
   }
 
   async finalize(): Promise<void> {
-    if (this.finalizing) {
+    if (this.finalizing()) {
       return;
     }
     if (this.currentSyncStatus() !== SyncStatus.Synced) {
       this.notify(NOT_SYNCED_MESSAGE, 'warning', FINALIZE_TOAST_MS);
       return;
     }
-    this.finalizing = true;
+    this.finalizing.set(true);
     try {
       await this.surveyNetworkService.finalizeSurvey(this.selectedInstanceId);
       await this.surveyLocalService.finalizeSurvey(this.selectedInstanceId);
@@ -457,7 +461,7 @@ export class QuestionComponent implements OnInit {
         : [UNEXPECTED_ERROR_MESSAGE, 'danger'];
       this.notify(message, color, FINALIZE_TOAST_MS);
     } finally {
-      this.finalizing = false;
+      this.finalizing.set(false);
     }
   }
 

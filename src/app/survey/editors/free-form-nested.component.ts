@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { IonInput, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { IonInput, IonItem, IonList } from '@ionic/angular';
 import { QuestionChoice, SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, FETCH_FAILED } from './answer-editor-base.directive';
 import { nestedAnswerText, parseNestedAnswer } from './answer-text';
@@ -16,7 +16,7 @@ export interface NestedChoice {
 @Component({
   selector: 'app-free-form-nested',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonInput, ReactiveFormsModule],
+  imports: [IonList, IonItem, IonInput, ReactiveFormsModule],
   template: `
     @if (currentQuestion(); as question) {
       <p class="question-text">{{ question.question }}</p>
@@ -25,12 +25,12 @@ export interface NestedChoice {
       <ion-list>
         @for (entry of surveyChoices(); track entry.choice.id) {
           <ion-item [button]="false" [detail]="false">
-            <ion-label>{{ entry.choice.display }}</ion-label>
             <ion-input
               type="text"
+              labelPlacement="start"
+              [label]="entry.choice.display"
               [clearInput]="true"
               [formControl]="entry.value"
-              [attr.aria-label]="entry.choice.display"
             ></ion-input>
           </ion-item>
         }

@@ -13,6 +13,21 @@ import { numericAnswerText, parseNumericAnswer } from './answer-text';
   selector: 'app-numeric',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonInput, IonItem, IonButton, IonIcon, ReactiveFormsModule],
+  styles: `
+    /* Buttons in an item are small by default: too small to hit with a thumb. */
+    .spin-down,
+    .spin-up {
+      height: 48px;
+      min-width: 48px;
+      margin-block: 0;
+    }
+    .spin-down {
+      margin-inline-end: 8px;
+    }
+    .spin-up {
+      margin-inline-start: 8px;
+    }
+  `,
   template: `
     @if (currentQuestion(); as question) {
       <p class="question-text">{{ question.question }}</p>
@@ -22,6 +37,7 @@ import { numericAnswerText, parseNumericAnswer } from './answer-text';
         <ion-button
           class="spin-down"
           slot="start"
+          size="default"
           fill="outline"
           aria-label="Decrease"
           (click)="spin(-1)"
@@ -39,6 +55,7 @@ import { numericAnswerText, parseNumericAnswer } from './answer-text';
         <ion-button
           class="spin-up"
           slot="end"
+          size="default"
           fill="outline"
           aria-label="Increase"
           (click)="spin(1)"
