@@ -110,6 +110,35 @@ test.describe('add survey', () => {
     ).toEqual([]);
   });
 
+  test('Enter in Store # loads the templates without judging the rest of the form', async ({
+    page,
+    control,
+  }) => {
+    const box = page.getByLabel('Store #');
+    await box.fill('1001');
+    await box.press('Enter');
+    await expect.poll(() => requestsTo(control, 'GET', 'SurveyTemplates')).toBe(1);
+    await expect(page.getByText('Survey template is required')).toHaveCount(0);
+    await expect(page.getByText('Survey name is required')).toHaveCount(0);
+    await page.locator('ion-select[formcontrolname="templateId"]').click();
+    await expect(page.getByRole('radio', { name: 'Store audit' })).toBeVisible();
+  });
+
+  test('a second Save while the first is on its way creates one survey', async ({
+    page,
+    control,
+  }) => {
+    await fillForm(page, '1001', 'Store audit', 'Tapped twice');
+    await control.fault({ method: 'POST', path: 'SurveyInstances', delayMs: 1500 });
+    await save(page);
+    await expect(page.getByRole('button', { name: 'Save', exact: true })).toBeDisabled();
+    await page.getByLabel('Name').press('Enter');
+    await expect(page).toHaveURL(/\/surveys$/);
+    expect(
+      (await control.state()).instances.filter((i) => i['instanceName'] === 'Tapped twice'),
+    ).toHaveLength(1);
+  });
+
   test('Cancel returns to the list without a network refresh', async ({ page, control }) => {
     const before = await requestsTo(control, 'GET', 'SurveyInstances');
     await page.getByRole('button', { name: 'Cancel' }).click();

@@ -96,6 +96,16 @@ test.describe('survey list', () => {
     await storeWideFilter(page);
   });
 
+  test('an empty list says how to fill it, and a search without matches says so', async ({
+    page,
+  }) => {
+    await expect(page.getByTestId('empty-list')).toContainText('Tap the refresh button');
+    await refreshList(page);
+    await expect(page.getByTestId('empty-list')).toHaveCount(0);
+    await page.locator('ion-searchbar input').fill('nothing like it');
+    await expect(page.getByTestId('empty-list')).toHaveText('No survey matches the search.');
+  });
+
   test('opening with forceRefresh downloads the matching surveys and drops the parameter', async ({
     page,
     control,

@@ -96,6 +96,31 @@ describe('AddSurveyComponent', () => {
     });
   });
 
+  it('sends one request for a Save pressed again while the first is on its way', async () => {
+    let answer: (surveyNumber: number) => void = () => undefined;
+    network.pushSurvey.mockReturnValue(new Promise<number>((resolve) => (answer = resolve)));
+    fill('12', 3, 'Spring');
+    const first = component.save();
+    await component.save();
+    expect(network.pushSurvey).toHaveBeenCalledTimes(1);
+    answer(1234);
+    await first;
+    expect(component.saving()).toBe(false);
+  });
+
+  it('keeps the chosen template, and shows it, when the next store does not offer it', async () => {
+    fill('1', null, '');
+    await component.onFieldDataChanged('storenum');
+    component.addSurveyForm.controls.templateId.setValue(3);
+    network.getSurveyTemplates.mockResolvedValue([{ id: 8, surveyName: 'Other' }]);
+    await component.onFieldDataChanged('storenum');
+    expect(component.addSurveyForm.controls.templateId.value).toBe(3);
+    expect(component.templateChoices()).toEqual([
+      { id: 8, surveyName: 'Other' },
+      { id: 3, surveyName: 'Reset' },
+    ]);
+  });
+
   it('cancels to the list without a network refresh', () => {
     component.cancel();
     expect(router.navigate).toHaveBeenCalledWith(['surveys']);

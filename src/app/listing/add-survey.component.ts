@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
   FormControl,
@@ -45,12 +53,37 @@ export class AddSurveyComponent {
 
   readonly surveyTemplates = signal<SurveyTemplate[]>([]);
   readonly submitted = signal(false);
+  /** A second Save while the first is on its way would create the survey twice. */
+  readonly saving = signal(false);
+  private readonly chosenTemplate = signal<SurveyTemplate | undefined>(undefined);
+
+  /**
+   * The choice stays when the store number changes; it stays visible too, even when the new
+   * store's list lacks it, so the box never hides the template that Save would send.
+   */
+  readonly templateChoices = computed(() => {
+    const templates = this.surveyTemplates();
+    const chosen = this.chosenTemplate();
+    return chosen && !templates.some((template) => template.id === chosen.id)
+      ? [...templates, chosen]
+      : templates;
+  });
 
   readonly addSurveyForm = new FormGroup({
     storenum: new FormControl('', { nonNullable: true, validators: Validators.required }),
     templateId: new FormControl<number | null>(null, Validators.required),
     instanceName: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
+
+  constructor() {
+    this.addSurveyForm.controls.templateId.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((templateId) =>
+        this.chosenTemplate.set(
+          this.templateChoices().find((template) => template.id === templateId),
+        ),
+      );
+  }
 
   /** Text fields report here when a value is committed (leaving the field or Enter). */
   async onFieldDataChanged(field: AddSurveyField): Promise<void> {
@@ -72,10 +105,15 @@ export class AddSurveyComponent {
   async save(): Promise<void> {
     this.submitted.set(true);
     this.addSurveyForm.markAllAsTouched();
-    if (this.addSurveyForm.invalid) {
+    if (this.addSurveyForm.invalid || this.saving()) {
       return;
     }
-    await this.submit();
+    this.saving.set(true);
+    try {
+      await this.submit();
+    } finally {
+      this.saving.set(false);
+    }
   }
 
   async submit(): Promise<void> {
