@@ -164,4 +164,11 @@ describe('photo endpoints', () => {
     assert.equal(response.status, 200);
     assert.equal((response.json as { size: number }).size, content.length);
   });
+
+  it('accepts a full-width camera PNG of tens of megabytes as base64', async () => {
+    const content = Buffer.alloc(32 * 1024 * 1024, 9);
+    const response = await push(pushBody(newGuid(), content, 'dataUrl'));
+    assert.equal(response.status, 200);
+    assert.equal((response.json as { size: number }).size, content.length);
+  });
 });

@@ -16,8 +16,11 @@ export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
-/** Long enough for a photo upload on a slow mobile link; a dead connection still ends. */
-const REQUEST_TIMEOUT_MS = 120_000;
+/**
+ * Long enough for a full-width camera PNG (tens of megabytes as base64) on a slow mobile link;
+ * a dead connection still ends, and the sync engine tries again in its next cycle.
+ */
+const REQUEST_TIMEOUT_MS = 300_000;
 
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {

@@ -6,7 +6,11 @@ import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../sc
 import { Mode, PhotoPushBody, SurveyPhotoDto } from '../wire';
 import { ApiContext, clientOf } from './api';
 
-export const PHOTO_BODY_LIMIT = 30 * 1024 * 1024;
+/**
+ * A camera picture stays PNG at up to 3840 pixels wide, which can be tens of megabytes, and
+ * travels as base64; a push the server refuses by size would be sent again in every sync cycle.
+ */
+export const PHOTO_BODY_LIMIT = 100 * 1024 * 1024;
 const DEFAULT_THUMBNAIL_HEIGHT = 50;
 const MAX_THUMBNAIL_HEIGHT = 2000;
 const DATA_URL = /^data:([^;,]*)(?:;[^,]*)?;base64,/i;
@@ -147,13 +151,11 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
     async (request, reply) => {
       const height = Number(request.query.height ?? DEFAULT_THUMBNAIL_HEIGHT);
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
-        return reply
-          .code(400)
-          .send({
-            statusCode: 400,
-            error: 'Bad Request',
-            message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`,
-          });
+        return reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`,
+        });
       }
       const photoId = Number(request.params.id);
       const photo = store.getPhoto(mode, photoId);
