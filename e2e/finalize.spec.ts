@@ -1,5 +1,12 @@
 import { Page } from '@playwright/test';
 import { ControlClient, expect, test } from './fixtures';
+import {
+  completionView,
+  downloadSurveys,
+  questionScreen as screen,
+  serverStep,
+  toast,
+} from './survey-helpers';
 
 const SURVEY_ID = 2;
 const SURVEY_NAME = 'Price tag check Loop';
@@ -8,56 +15,22 @@ const FINALIZE_PATH = 'SurveyInstances/Finalize';
 const NOT_SYNCED_TOAST = 'You must be online and synced to finalize surveys.';
 const OFFLINE_TOAST =
   'You must be online to finalize surveys. Please try again network access is restored.';
-const DAY_MS = 24 * 3600 * 1000;
 
 /** Two synced steps that complete the walk of the survey. */
 function completedWalk() {
-  const step = (
-    statePosition: number,
-    questionId: number,
-    answer: string,
-    toId: number | null,
-  ) => ({
-    masterId: SURVEY_ID,
-    statePosition,
-    questionId,
-    question: '',
-    answer,
-    toId,
-    questionPosition: 1,
-    choicePosition: null,
-    selectedChoiceIds: '',
-    currentSelectedChoiceIds: '',
-    guid: `0000000${statePosition}-5555-4666-8777-888888888888`,
-  });
-  return [step(0, 11, 'No', 21), step(1, 21, '2', null)];
+  return [serverStep(SURVEY_ID, 0, 11, 'No', 21), serverStep(SURVEY_ID, 1, 21, '2', null)];
 }
 
 /** Downloads the seeded surveys and opens the survey from the list. */
 async function openSurvey(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.evaluate(
-    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
-    {
-      beginDate: new Date(now - 60 * DAY_MS).toISOString(),
-      endDate: new Date(now).toISOString(),
-      ignoreEndDate: true,
-      finalized: 'All',
-      radius: null,
-    },
-  );
-  await page.goto('surveys?forceRefresh=true');
-  await expect(page.locator('ion-loading')).toBeHidden();
+  await downloadSurveys(page);
   await surveyItem(page).click();
   await expect(page).toHaveURL(new RegExp(`question-answers/${SURVEY_ID}$`));
 }
 
 const surveyItem = (page: Page) =>
   page.getByTestId('survey-item').filter({ has: page.getByText(SURVEY_NAME, { exact: true }) });
-const screen = (page: Page) => page.locator('app-question');
-const completionView = (page: Page) => screen(page).locator('.completion-view');
 const badge = (page: Page) => page.locator('app-sync-status');
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 const dialog = (page: Page, header: string) =>
   page.locator('ion-alert').filter({ hasText: header });
 

@@ -1,13 +1,20 @@
 import { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { ControlClient, expect, test } from './fixtures';
+import {
+  completionView,
+  DAY_MS,
+  downloadSurveys,
+  questionScreen as screen,
+  serverStep,
+  toast,
+} from './survey-helpers';
 
 const RADIO_SURVEY = 2;
 const CHECKBOX_SURVEY = 3;
 const FINALIZED_SURVEY = 4;
 const AUDIT_SURVEY = 1;
 const SCRIPTED_SURVEY = 50;
-const DAY_MS = 24 * 3600 * 1000;
 
 interface ServerAnswer {
   masterId: number;
@@ -23,24 +30,6 @@ function shelfPhoto(name: string) {
   const png = new PNG({ width: 4, height: 4 });
   png.data.fill(0x60);
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
-
-/** Downloads every seeded survey (and the fixtures added before) to the device. */
-async function downloadSurveys(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.evaluate(
-    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
-    {
-      beginDate: new Date(now - 60 * DAY_MS).toISOString(),
-      endDate: new Date(now).toISOString(),
-      ignoreEndDate: true,
-      finalized: 'All',
-      radius: null,
-    },
-  );
-  await page.goto('surveys?forceRefresh=true');
-  await expect(page.getByTestId('survey-item').first()).toBeVisible();
-  await expect(page.locator('ion-loading')).toBeHidden();
 }
 
 const SURVEY_NAMES: Record<number, string> = {
@@ -61,13 +50,10 @@ async function openSurvey(page: Page, id: number): Promise<void> {
   ).toBeVisible();
 }
 
-const screen = (page: Page) => page.locator('app-question');
 const questionText = (page: Page) => screen(page).locator('.question-text');
 const branchHeadings = (page: Page) => screen(page).locator('.branch-choice');
 const prevButton = (page: Page) => screen(page).locator('.prev-button');
-const completionView = (page: Page) => screen(page).locator('.completion-view');
 const textBox = (page: Page) => screen(page).locator('.scroll-area ion-input input');
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 async function next(page: Page): Promise<void> {
   await screen(page).locator('.next-button').click();
@@ -225,25 +211,12 @@ test.describe('question screen', () => {
     page,
     control,
   }) => {
-    const step = (
-      statePosition: number,
-      questionId: number,
-      answer: string,
-      toId: number | null,
-    ) => ({
-      masterId: RADIO_SURVEY,
-      statePosition,
-      questionId,
-      question: '',
-      answer,
-      toId,
-      questionPosition: 1,
-      choicePosition: null,
-      selectedChoiceIds: '',
-      currentSelectedChoiceIds: '',
-      guid: `0000000${statePosition}-1111-4222-8333-444444444444`,
+    await control.addFixtures({
+      answers: [
+        serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
+        serverStep(RADIO_SURVEY, 1, 21, '8', null),
+      ],
     });
-    await control.addFixtures({ answers: [step(0, 11, 'No', 21), step(1, 21, '8', null)] });
     await downloadSurveys(page);
     await openSurvey(page, RADIO_SURVEY);
     await expect(completionView(page)).toContainText('Survey complete');
