@@ -18,8 +18,10 @@ interface StandaloneNavigator extends Navigator {
       <div class="install-banner" role="dialog" aria-label="Install Survey App?">
         <img src="assets/favicon.ico" alt="PWA" width="32" height="32" />
         <span class="title">Install Survey App?</span>
-        <ion-button fill="clear" (click)="notNow()">Not Now</ion-button>
-        <ion-button (click)="install()">Install</ion-button>
+        <span class="actions">
+          <ion-button fill="clear" (click)="notNow()">Not Now</ion-button>
+          <ion-button (click)="install()">Install</ion-button>
+        </span>
       </div>
     }
     @if (instructionsVisible()) {
