@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { hostCalls, installFakeHost } from './fake-host';
 import { ControlClient, expect, test } from './fixtures';
+import { downloadSurveys } from './survey-helpers';
 
 const GUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const INVALID_IMAGE_TOAST =
@@ -54,19 +55,7 @@ async function newPhotos(page: Page): Promise<StoredPhoto[]> {
 /** Downloads the surveys and opens one; photos stay unsynced because the server refuses them. */
 async function openSurvey(page: Page, control: ControlClient, signIn: () => Promise<void>) {
   await signIn();
-  const now = Date.now();
-  await page.evaluate(
-    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
-    {
-      beginDate: new Date(now - 60 * 24 * 3600 * 1000).toISOString(),
-      endDate: new Date(now).toISOString(),
-      ignoreEndDate: true,
-      finalized: 'All',
-      radius: null,
-    },
-  );
-  await page.goto('surveys?forceRefresh=true');
-  await expect(page.getByTestId('survey-item').first()).toBeVisible();
+  await downloadSurveys(page);
   await control.fault({ method: 'POST', path: 'SurveyPhotosBase64', status: 500 });
   await page.getByTestId('survey-item').first().click();
   await expect(page).toHaveURL(/question-answers\/\d+$/);
