@@ -43,7 +43,7 @@ type AddSurveyField = 'storenum' | 'templateId' | 'instanceName';
     IonSelectOption,
   ],
   templateUrl: './add-survey.component.html',
-  styleUrl: './add-survey.component.css',
+  styleUrls: ['./form-fields.css', './add-survey.component.css'],
 })
 export class AddSurveyComponent {
   private readonly router = inject(Router);

@@ -274,15 +274,26 @@ describe('SurveyListingComponent', () => {
       expect(component.loadingVisible()).toBe(false);
     });
 
-    it('opens a new window without a phone host', async () => {
-      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    it('opens a new window without a phone host, cut off from this app', async () => {
+      const viewer = { opener: window } as unknown as Window;
+      const open = vi.spyOn(window, 'open').mockReturnValue(viewer);
       const component = await openScreen();
       await component.report(click(), 4);
       expect(open).toHaveBeenCalledWith(
         'https://viewer.test/viewerng/viewer?url=r42&embedded=true',
         '_blank',
-        'noopener',
       );
+      expect(viewer.opener).toBeNull();
+      expect(notices.show).not.toHaveBeenCalled();
+    });
+
+    it('says so when the browser blocks the window', async () => {
+      vi.spyOn(window, 'open').mockReturnValue(null);
+      const component = await openScreen();
+      await component.report(click(), 4);
+      expect(notices.show).toHaveBeenCalledWith(REPORT_FAILED_ONLINE_MESSAGE, 'danger', 2000);
+      expect(reporter.error).toHaveBeenCalled();
+      expect(component.loadingVisible()).toBe(false);
     });
 
     it.each([

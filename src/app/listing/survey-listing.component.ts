@@ -105,7 +105,7 @@ const LONG_NOTICE_MS = 5000;
     IonToolbar,
   ],
   templateUrl: './survey-listing.component.html',
-  styleUrl: './survey-listing.component.css',
+  styleUrls: ['./form-fields.css', './survey-listing.component.css'],
 })
 export class SurveyListingComponent {
   private readonly route = inject(ActivatedRoute);
@@ -251,7 +251,12 @@ export class SurveyListingComponent {
     if (this.phoneHostService.isPresent) {
       this.phoneHostService.openInAppBrowser(url, '_blank', 'location=yes');
     } else {
-      window.open(url, '_blank', 'noopener');
+      // Without "noopener" the browser tells us when it blocked the window; the link is cut at once.
+      const viewer = window.open(url, '_blank');
+      if (!viewer) {
+        throw new Error('The browser blocked the report window.');
+      }
+      viewer.opener = null;
     }
   }
 
