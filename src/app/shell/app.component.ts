@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/cor
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular';
 import { PushService } from '../sync/push.service';
+import { AppUpdateService } from './app-update.service';
 import { InstallPromptComponent } from './install-prompt.component';
 
 /** The root view: the current screen, and below it the install banners. */
@@ -18,8 +19,10 @@ import { InstallPromptComponent } from './install-prompt.component';
 })
 export class AppComponent implements OnInit {
   private readonly pushService = inject(PushService);
+  private readonly appUpdateService = inject(AppUpdateService);
 
   ngOnInit(): void {
     void this.pushService.start(1000);
+    this.appUpdateService.watch();
   }
 }
