@@ -167,6 +167,11 @@ describe('PhotoDataService', () => {
         'not valid base64',
       ],
       ['an answer that is not a list', '{"photos":[]}', 'not a list'],
+      [
+        'a photo without an id',
+        JSON.stringify([serverDto(7), { ...serverDto(8), id: null }]),
+        'Not a photo id',
+      ],
     ])('fails as a whole on %s', async (_name, body, message) => {
       const result = service.getPhotosFromNetwork(GUID);
       (await bed.expectRequest(`${TEST_BASE}SurveyPhotos?answerGuid=${GUID}`)).flush(body);

@@ -81,9 +81,10 @@ export class PhotoDataService {
     );
   }
 
+  /** The server's id becomes the local key and the image addresses, so a photo without one is refused. */
   mapDtoToSurveyPhoto(dto: SurveyPhotoDto): SurveyPhoto {
     return {
-      id: dto.id,
+      id: requireRecordId(dto.id, 'photo'),
       name: dto.name,
       type: dto.type,
       answerGuid: dto.answerGuid,
