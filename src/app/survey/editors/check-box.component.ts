@@ -12,6 +12,12 @@ import { checkBoxAnswerText, parseChoiceIds } from './answer-text';
 @Component({
   selector: 'app-check-box',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    /* A long choice wraps rather than being cut off with an ellipsis. */
+    ion-checkbox::part(label) {
+      white-space: normal;
+    }
+  `,
   imports: [IonList, IonItem, IonCheckbox],
   template: `
     @if (currentQuestion(); as question) {

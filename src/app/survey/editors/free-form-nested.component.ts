@@ -16,6 +16,13 @@ export interface NestedChoice {
 @Component({
   selector: 'app-free-form-nested',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    /* A long choice wraps rather than being cut off with an ellipsis. */
+    .choice-label {
+      white-space: normal;
+      padding-block: 6px;
+    }
+  `,
   imports: [IonList, IonItem, IonInput, ReactiveFormsModule],
   template: `
     @if (currentQuestion(); as question) {
@@ -28,10 +35,10 @@ export interface NestedChoice {
             <ion-input
               type="text"
               labelPlacement="start"
-              [label]="entry.choice.display"
               [clearInput]="true"
               [formControl]="entry.value"
-            ></ion-input>
+              ><span slot="label" class="choice-label">{{ entry.choice.display }}</span></ion-input
+            >
           </ion-item>
         }
       </ion-list>

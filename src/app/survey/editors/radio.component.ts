@@ -13,6 +13,12 @@ import {
 @Component({
   selector: 'app-radio',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    /* A long choice wraps rather than being cut off with an ellipsis. */
+    ion-radio::part(label) {
+      white-space: normal;
+    }
+  `,
   imports: [IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
   template: `
     @if (currentQuestion(); as question) {
