@@ -91,4 +91,14 @@ describe('answer texts', () => {
     ]);
     expect(parseNestedAnswer(undefined, displays)).toEqual(['', '', '']);
   });
+
+  it('reads back the entry of a choice whose display holds a colon itself', () => {
+    const displays = ['Size', 'Size: depth', 'Note'];
+    const text = nestedAnswerText([
+      { display: 'Size', value: '4' },
+      { display: 'Size: depth', value: '12: about' },
+      { display: 'Note', value: 'a: b' },
+    ]);
+    expect(parseNestedAnswer(text, displays)).toEqual(['4', '12: about', 'a: b']);
+  });
 });

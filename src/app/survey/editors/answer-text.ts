@@ -102,14 +102,26 @@ export function parseNestedAnswer(
 ): string[] {
   const values = displays.map(() => '');
   for (const line of (text ?? '').split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon < 0) {
-      continue;
-    }
-    const index = displays.indexOf(line.slice(0, colon));
+    const index = nestedLineChoice(line, displays);
     if (index >= 0) {
-      values[index] = line.slice(colon + 1);
+      values[index] = line.slice(displays[index].length + 1);
     }
   }
   return values;
+}
+
+/**
+ * The index of the display a nested entry line names, or -1. Without colons in the displays this
+ * is the display before the first colon; a display with a colon of its own ("Size: depth") is
+ * matched whole, the longest first, so its value is not lost when the entries are rebuilt.
+ */
+function nestedLineChoice(line: string, displays: readonly string[]): number {
+  let named = -1;
+  displays.forEach((display, index) => {
+    const longer = named < 0 || display.length > displays[named].length;
+    if (longer && line.startsWith(`${display}:`)) {
+      named = index;
+    }
+  });
+  return named;
 }
