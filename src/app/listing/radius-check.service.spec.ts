@@ -4,6 +4,7 @@ import { NoticeService } from '../shell/notice.service';
 import {
   LOCATION_REFUSED_MESSAGE,
   NO_GEOLOCATION_MESSAGE,
+  POSITION_TIMEOUT_MS,
   RadiusCheckService,
 } from './radius-check.service';
 
@@ -59,6 +60,17 @@ describe('RadiusCheckService', () => {
     await expect(service.check(10)).resolves.toEqual({ usable: false });
     expect(notices.show).toHaveBeenCalledWith(LOCATION_REFUSED_MESSAGE, 'warning');
     expect(reporter.error).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a position that does not come, with the refused warning', async () => {
+    getCurrentPosition.mockImplementation((_success, failure, options) => {
+      if (options?.timeout !== undefined && Number.isFinite(options.timeout)) {
+        failure?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
+      }
+    });
+    await expect(service.check(10)).resolves.toEqual({ usable: false });
+    expect(getCurrentPosition.mock.calls[0][2]).toEqual({ timeout: POSITION_TIMEOUT_MS });
+    expect(notices.show).toHaveBeenCalledWith(LOCATION_REFUSED_MESSAGE, 'warning');
   });
 
   it('warns and refuses when the device has no position service', async () => {

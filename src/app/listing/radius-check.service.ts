@@ -58,6 +58,14 @@ function asError(failure: unknown): unknown {
   return failure;
 }
 
+/**
+ * Without a time limit a device that never gets a fix would hold the list closed for good.
+ * The limit counts from the user's permission answer, not from the question.
+ */
+export const POSITION_TIMEOUT_MS = 20000;
+
 function currentPosition(geolocation: Geolocation): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => geolocation.getCurrentPosition(resolve, reject));
+  return new Promise((resolve, reject) =>
+    geolocation.getCurrentPosition(resolve, reject, { timeout: POSITION_TIMEOUT_MS }),
+  );
 }
