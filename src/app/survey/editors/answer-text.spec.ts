@@ -9,6 +9,7 @@ import {
   parseDateBoxValue,
   parseNestedAnswer,
   parseNumericAnswer,
+  spinNumber,
 } from './answer-text';
 
 describe('answer texts', () => {
@@ -71,6 +72,18 @@ describe('answer texts', () => {
     ['12abc', undefined],
   ])('reads the Numeric answer %j back as %s', (text, value) => {
     expect(parseNumericAnswer(text)).toBe(value);
+  });
+
+  it.each([
+    [1.1, -1, 0.1],
+    [0.2, 1, 1.2],
+    [2.675, 1, 3.675],
+    [-0.3, 1, 0.7],
+    [7, -1, 6],
+    [0, -1, -1],
+  ])('spins %s by %s to %s, keeping its decimals', (value, step, result) => {
+    expect(spinNumber(value, step)).toBe(result);
+    expect(numericAnswerText(spinNumber(value, step))).toBe(String(result));
   });
 
   it('writes one display:value entry per choice joined by CR LF, with no break after the last', () => {

@@ -81,6 +81,19 @@ export function parseNumericAnswer(text: string | null | undefined): number | un
   return Number.isFinite(value) ? value : undefined;
 }
 
+/**
+ * The number a spin button gives: `value` moved by `step`, kept to the decimals of `value`, so that
+ * 1.1 stepped down is 0.1 and not 0.10000000000000009.
+ */
+export function spinNumber(value: number, step: number): number {
+  const text = String(value);
+  const point = text.indexOf('.');
+  if (point < 0 || text.includes('e')) {
+    return value + step;
+  }
+  return Number((value + step).toFixed(text.length - point - 1));
+}
+
 /** One box of the FreeFormNested editor: the choice's display and what was typed for it. */
 export interface NestedEntry {
   display: string;

@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { addOutline, removeOutline } from 'ionicons/icons';
 import { SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, TRY_GET_QUESTION_FAILED } from './answer-editor-base.directive';
-import { numericAnswerText, parseNumericAnswer } from './answer-text';
+import { numericAnswerText, parseNumericAnswer, spinNumber } from './answer-text';
 
 /** A number, with spin buttons that step it by one. */
 @Component({
@@ -81,7 +81,7 @@ export class NumericComponent extends AnswerEditorBaseDirective {
 
   /** Steps the number by `step`; an empty box counts as 0. */
   spin(step: number): void {
-    this.value.setValue((this.currentNumber() ?? 0) + step);
+    this.value.setValue(spinNumber(this.currentNumber() ?? 0, step));
   }
 
   protected async load(): Promise<void> {
