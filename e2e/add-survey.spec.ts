@@ -58,6 +58,7 @@ test.describe('add survey', () => {
   }) => {
     await enterStore(page, '7777');
     await expect.poll(() => requestsTo(control, 'GET', 'SurveyTemplates')).toBe(1);
+    await expect(page.getByTestId('template-hint')).toHaveText('No templates for store 7777');
     await page.getByLabel('Name').fill('Nothing to pick');
     await save(page);
     await expect(page.getByText('Survey template is required')).toBeVisible();

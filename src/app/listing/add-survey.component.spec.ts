@@ -45,6 +45,17 @@ describe('AddSurveyComponent', () => {
     expect(component.surveyTemplates()).toEqual([{ id: 3, surveyName: 'Reset' }]);
   });
 
+  it('says why the Template box is empty', async () => {
+    expect(component.templateHint()).toBe('Enter the store number to list its templates');
+    network.getSurveyTemplates.mockResolvedValue([]);
+    fill('7777', null, '');
+    await component.onFieldDataChanged('storenum');
+    expect(component.templateHint()).toBe('No templates for store 7777');
+    network.getSurveyTemplates.mockResolvedValue([{ id: 3, surveyName: 'Reset' }]);
+    await component.onFieldDataChanged('storenum');
+    expect(component.templateHint()).toBeUndefined();
+  });
+
   it('keeps the previous templates and only reports when loading fails', async () => {
     fill('1', null, '');
     await component.onFieldDataChanged('storenum');

@@ -56,6 +56,17 @@ export class AddSurveyComponent {
   /** A second Save while the first is on its way would create the survey twice. */
   readonly saving = signal(false);
   private readonly chosenTemplate = signal<SurveyTemplate | undefined>(undefined);
+  /** The store number whose templates the box lists; undefined before the first list. */
+  private readonly templatesStore = signal<string | undefined>(undefined);
+
+  /** An empty Template box says why it is empty. */
+  readonly templateHint = computed(() => {
+    const storenum = this.templatesStore();
+    if (storenum === undefined) {
+      return 'Enter the store number to list its templates';
+    }
+    return this.templateChoices().length === 0 ? `No templates for store ${storenum}` : undefined;
+  });
 
   /**
    * The choice stays when the store number changes; it stays visible too, even when the new
@@ -90,12 +101,10 @@ export class AddSurveyComponent {
     if (field !== 'storenum') {
       return;
     }
+    const storenum = this.addSurveyForm.controls.storenum.value;
     try {
-      this.surveyTemplates.set(
-        await this.surveyNetworkService.getSurveyTemplates(
-          this.addSurveyForm.controls.storenum.value,
-        ),
-      );
+      this.surveyTemplates.set(await this.surveyNetworkService.getSurveyTemplates(storenum));
+      this.templatesStore.set(storenum);
     } catch (failure) {
       this.errorReporter.error(failure);
     }
