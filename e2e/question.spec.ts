@@ -330,6 +330,72 @@ test.describe('question screen', () => {
   });
 });
 
+test.describe('answer editors in the browser', () => {
+  test('each editor sends its answer text to the server and shows it again on Prev', async ({
+    page,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    await downloadSurveys(page);
+    await openSurvey(page, AUDIT_SURVEY);
+    await answerWith(page, 'Is the store open for the audit?', pick(page, 'Yes'));
+    await answerWith(page, 'Which displays are set up?', tick(page, 'End cap'));
+    await answerWith(page, 'How many units are on this display?', async () => {
+      await textBox(page).fill('1.1');
+      await screen(page).getByRole('button', { name: 'Decrease' }).click();
+      await expect(textBox(page)).toHaveValue('0.1');
+    });
+    await answerWith(page, 'Notes on this display', type(page, 'Clean'));
+    const shelf = 'Describe the shelf and take two photos of it';
+    await expect(questionText(page)).toHaveText(shelf);
+    await textBox(page).fill('Tidy');
+    await attachPhoto(page, 'first.png');
+    await attachPhoto(page, 'second.png');
+    await answerWith(page, shelf, async () => undefined);
+    await answerWith(page, 'When was the last delivery?', () => textBox(page).fill('2019-03-07'));
+    await answerWith(page, 'Shelf size in inches', async () => {
+      await screen(page).getByLabel('Width').fill('40');
+      await screen(page).getByLabel('Depth').fill('12: about');
+    });
+    await answerWith(page, 'Other comments', async () => undefined);
+    await endSurvey(page, 'No');
+
+    const steps = await syncedSteps(
+      control,
+      AUDIT_SURVEY,
+      (saved) => saved.map((a) => [a.questionId, a.answer]),
+      [
+        [101, 'Yes'],
+        [102, '1021'],
+        [111, '0.1'],
+        [112, 'Clean'],
+        [103, 'Tidy'],
+        [104, '3/7/2019'],
+        [105, 'Width:40\r\nHeight:\r\nDepth:12: about'],
+        [106, ''],
+      ],
+    );
+    expect(steps.map((a) => a.currentSelectedChoiceIds)).toEqual([
+      '',
+      '',
+      '1021',
+      '1021',
+      '',
+      '',
+      '',
+      '',
+    ]);
+
+    await prevButton(page).click();
+    await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('Shelf size in inches');
+    await expect(screen(page).getByLabel('Depth')).toHaveValue('12: about');
+    await prevButton(page).click();
+    await expect(textBox(page)).toHaveValue('2019-03-07');
+  });
+});
+
 test.describe('question screen size', () => {
   for (const [windowHeight, share] of [
     [549, 0.6],
