@@ -297,7 +297,7 @@ describe('QuestionComponent', () => {
       expect(screen.answerGuid()).toBe(last.guid);
     });
 
-    it('starts the resumed question without its earlier answer and with a fresh guid', async () => {
+    it("starts the resumed question without its earlier answer but with the saved step's guid, so its photos stay attached", async () => {
       const unsynced = {
         ...syncedStep(1, 21, '7', null),
         isSynced: false,
@@ -308,7 +308,7 @@ describe('QuestionComponent', () => {
       });
       await waitFor(() => expect(editor()?.questionId()).toBe(21));
       expect(editor().answer()).toBeUndefined();
-      expect(screen.answerGuid()).not.toBe(unsynced.guid);
+      expect(screen.answerGuid()).toBe(unsynced.guid);
     });
 
     it.each([

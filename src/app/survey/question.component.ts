@@ -350,12 +350,14 @@ export class QuestionComponent implements OnInit {
     this.selectedInstanceId = id;
     let instance: InstanceDetails;
     let first: SurveyQuestion | undefined;
+    let resumedGuid: string | undefined;
     try {
       instance = await this.surveyLocalService.getInstanceDetails(id);
       // A finalized survey only shows its closing message, so its walk is never resumed.
       first = instance.finalizeDate
         ? undefined
         : await this.questionNavigatorService.reset(instance);
+      resumedGuid = await this.savedGuidOfResumedStep(id, first);
     } catch (failure) {
       this.errorReporter.error(failure);
       await this.openErrorPage();
@@ -366,7 +368,28 @@ export class QuestionComponent implements OnInit {
     this.surveyInstanceDetail.set(instance);
     if (!instance.finalizeDate) {
       this.renderQuestion(first, undefined);
+      if (resumedGuid) {
+        this.answerGuid.set(resumedGuid);
+      }
     }
+  }
+
+  /**
+   * Resuming may land on a step saved but not pushed yet. Its answer is not shown, but its guid is
+   * kept: given the same answer again, the saved step stays, and photos taken now must belong to it.
+   */
+  private async savedGuidOfResumedStep(
+    instanceId: number,
+    question: SurveyQuestion | undefined,
+  ): Promise<string | undefined> {
+    if (!question) {
+      return undefined;
+    }
+    const saved = await this.surveyLocalService.getAnswerByStatePosition(
+      instanceId,
+      this.questionNavigatorService.statePosition,
+    );
+    return saved?.questionId === question.id ? saved.guid : undefined;
   }
 
   async nextQuestion(): Promise<void> {
