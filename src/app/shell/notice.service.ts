@@ -6,7 +6,7 @@ export type NoticeColor = 'success' | 'danger' | 'warning';
 /** The toast's default display time. */
 export const DEFAULT_NOTICE_MS = 2000;
 
-/** Short toast notices, shown over any screen. */
+/** Short toast notices at the top of any screen, clear of the buttons along its bottom edge. */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly toastController = inject(ToastController);
@@ -16,7 +16,7 @@ export class NoticeService {
       message,
       color,
       duration,
-      position: 'bottom',
+      position: 'top',
     });
     await toast.present();
   }
