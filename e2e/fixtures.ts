@@ -1,4 +1,5 @@
 import { APIRequestContext, test as base, expect, Page } from '@playwright/test';
+import { writeRecords } from './device-db';
 
 export { expect };
 
@@ -8,7 +9,8 @@ export interface Fault {
   mode?: ServerMode;
   method?: string;
   path: string;
-  status: number;
+  /** Left out, the request is only delayed by `delayMs`. */
+  status?: number;
   body?: unknown;
   delayMs?: number;
   times?: number;
@@ -133,26 +135,13 @@ export async function signInDirectly(
   await page.goto('landing-page');
   await page.waitForURL(/\/login/);
   await page.evaluate(
-    async ({ user, apiBase, training }) => {
+    ({ apiBase, training }) => {
       localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));
       localStorage.setItem('IsTraining', JSON.stringify(training));
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('OrvikSurveys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('users', 'readwrite');
-          tx.objectStore('users').put(user);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
     },
-    { user, apiBase, training: !!options.training },
+    { apiBase, training: !!options.training },
   );
+  await writeRecords(page, [{ table: 'users', record: user }]);
   await page.goto(options.open ?? 'surveys');
 }
 

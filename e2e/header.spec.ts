@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { countRecords, writeRecords } from './device-db';
 import { expect, test } from './fixtures';
 
 const TABLES = [
@@ -15,83 +16,50 @@ const TABLES = [
 
 /** Puts one record into every table but users (the sign-in filled that one). */
 async function fillLocalTables(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const records: Record<string, object> = {
-      surveyInstanceMaster: { id: 1, templateId: 1, instanceName: 'Audit' },
-      surveyInstanceDetail: {
-        masterId: 1,
-        questionId: 101,
-        question: 'Is the store open?',
-        answer: 'Yes',
-        statePosition: 0,
-        selectedChoiceIds: [1011],
-        currentSelectedChoiceIds: [],
-        isSynced: false,
-        guid: '0a1b2c3d-0000-4000-8000-000000000001',
-        origin: 'device',
-      },
-      surveyQuestion: {
-        id: 101,
-        questionGroupId: 10,
-        questionType: 'Radio',
-        question: 'Open?',
-        position: 1,
-      },
-      surveyQuestionGroup: { id: 10, templateId: 1 },
-      questionChoices: { id: 1011, questionId: 101, display: 'Yes', position: 1 },
-      surveyTemplates: { id: 1, surveyName: 'Store audit' },
-      divisions: { id: 1, code: 'GR' },
-      photos: {
-        name: 'shelf.png',
-        type: 'image/png',
-        answerGuid: '0a1b2c3d-0000-4000-8000-000000000001',
-        data: null,
-        lastModifiedDate: new Date(),
-        isSynced: false,
-        base64: 'iVBORw0KGgo=',
-        origin: 'device',
-      },
-    };
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('OrvikSurveys');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction(Object.keys(records), 'readwrite');
-        for (const [table, record] of Object.entries(records)) {
-          tx.objectStore(table).put(record);
-        }
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  });
+  const records: Record<string, object> = {
+    surveyInstanceMaster: { id: 1, templateId: 1, instanceName: 'Audit' },
+    surveyInstanceDetail: {
+      masterId: 1,
+      questionId: 101,
+      question: 'Is the store open?',
+      answer: 'Yes',
+      statePosition: 0,
+      selectedChoiceIds: [1011],
+      currentSelectedChoiceIds: [],
+      isSynced: false,
+      guid: '0a1b2c3d-0000-4000-8000-000000000001',
+      origin: 'device',
+    },
+    surveyQuestion: {
+      id: 101,
+      questionGroupId: 10,
+      questionType: 'Radio',
+      question: 'Open?',
+      position: 1,
+    },
+    surveyQuestionGroup: { id: 10, templateId: 1 },
+    questionChoices: { id: 1011, questionId: 101, display: 'Yes', position: 1 },
+    surveyTemplates: { id: 1, surveyName: 'Store audit' },
+    divisions: { id: 1, code: 'GR' },
+    photos: {
+      name: 'shelf.png',
+      type: 'image/png',
+      answerGuid: '0a1b2c3d-0000-4000-8000-000000000001',
+      data: null,
+      lastModifiedDate: new Date(),
+      isSynced: false,
+      base64: 'iVBORw0KGgo=',
+      origin: 'device',
+    },
+  };
+  await writeRecords(
+    page,
+    Object.entries(records).map(([table, record]) => ({ table, record })),
+  );
 }
 
 async function tableCounts(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async (tables) => {
-    return new Promise<Record<string, number>>((resolve, reject) => {
-      const open = indexedDB.open('OrvikSurveys');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction([...tables], 'readonly');
-        const counts: Record<string, number> = {};
-        for (const table of tables) {
-          const request = tx.objectStore(table).count();
-          request.onsuccess = () => (counts[table] = request.result);
-        }
-        tx.oncomplete = () => {
-          db.close();
-          resolve(counts);
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, TABLES);
+  return countRecords(page, TABLES);
 }
 
 const everyTableHolds = (count: number) =>

@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { installFakeHost } from './fake-host';
+import { readTable, writeRecords } from './device-db';
 import { ControlClient, expect, test } from './fixtures';
 
 const CITY_CENTRE = { latitude: 41.8781, longitude: -87.6298 };
@@ -13,45 +14,8 @@ type Table =
   | 'users'
   | 'divisions';
 
-async function readTable(page: Page, table: Table): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const open = indexedDB.open('OrvikSurveys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result as Record<string, unknown>[]);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    table,
-  );
-}
-
 async function putRecord(page: Page, table: Table, record: object): Promise<void> {
-  await page.evaluate(
-    ({ name, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('OrvikSurveys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(name, 'readwrite');
-          tx.objectStore(name).put(value);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { name: table, value: record },
-  );
+  await writeRecords(page, [{ table, record }]);
 }
 
 /** Stores a filter that lists every survey of the last 60 days, with no radius, and opens the list with it. */

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { hostCalls, installFakeHost } from './fake-host';
 import { ControlClient, expect, test } from './fixtures';
 import { downloadSurveys } from './survey-helpers';
+import { readTable } from './device-db';
 
 const GUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const INVALID_IMAGE_TOAST =
@@ -30,22 +31,7 @@ const SHELF_PNG = { name: 'shelf.png', mimeType: 'image/png', buffer: pngFile(8,
 const LOGO_SVG = { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(SVG_TEXT) };
 
 async function storedPhotos(page: Page): Promise<StoredPhoto[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredPhoto[]>((resolve, reject) => {
-        const open = indexedDB.open('OrvikSurveys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('photos', 'readonly').objectStore('photos').getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result as StoredPhoto[]);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
+  return readTable<StoredPhoto>(page, 'photos');
 }
 
 async function newPhotos(page: Page): Promise<StoredPhoto[]> {

@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { writeRecords } from './device-db';
 
 const ANSWER_GUID = '1f2e3d4c-0000-4000-8000-00000000a001';
 const ANSWER_PATH = 'Surveys/SurveyInstanceDetailInsertUpdate';
@@ -10,25 +11,9 @@ async function storeOnDevice(
   table: 'surveyInstanceDetail' | 'photos',
   record: object,
 ): Promise<void> {
-  await page.evaluate(
-    async ({ table, record }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('OrvikSurveys');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(table, 'readwrite');
-          tx.objectStore(table).add({ ...record, isSynced: false, origin: 'device' });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    { table, record },
-  );
+  await writeRecords(page, [
+    { table, record: { ...record, isSynced: false, origin: 'device' }, mode: 'add' },
+  ]);
 }
 
 const answer = {
