@@ -5,6 +5,21 @@ import { buildSettings } from '../../environments/build-settings';
 /** Reports at most this many items a minute, so a failure repeated every sync cycle cannot flood the service. */
 const ITEMS_PER_MINUTE = 30;
 
+/** Fields whose values never leave the device in a report: the sign-in password and the credentials. */
+const SECRET_FIELDS = [
+  'Password',
+  'password',
+  'passwd',
+  'AuthToken',
+  'authToken',
+  'auth_token',
+  'ClientCode',
+  'clientCode',
+  'accessToken',
+  'access_token',
+  'secret',
+];
+
 /** The one client of the remote error-tracking service. */
 @Injectable({ providedIn: 'root' })
 export class ErrorReporter {
@@ -14,6 +29,9 @@ export class ErrorReporter {
     captureUncaught: true,
     captureUnhandledRejections: true,
     itemsPerMinute: ITEMS_PER_MINUTE,
+    scrubFields: SECRET_FIELDS,
+    // What a worker types is survey data, not something to copy into error reports.
+    scrubTelemetryInputs: true,
     environment: buildSettings.production ? 'production' : 'development',
   });
 
