@@ -153,6 +153,17 @@ test.describe('survey list', () => {
     });
   });
 
+  test('the load panel counts the downloads while a questionnaire is slow', async ({
+    page,
+    control,
+  }) => {
+    await control.fault({ method: 'GET', path: 'Surveys', delayMs: 1500 });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(loadPanel(page)).toContainText(/Downloading surveys: [0-6] of 7/);
+    await expect(loadPanel(page)).toBeHidden();
+    await expect(items(page)).toHaveCount(7);
+  });
+
   test('offline, a refresh shows the local list without a message', async ({ page, context }) => {
     await refreshList(page);
     await expect(items(page)).toHaveCount(7);

@@ -19,6 +19,7 @@ import {
   REPORT_FAILED_ONLINE_MESSAGE,
   SurveyListingComponent,
 } from './survey-listing.component';
+import { RefreshProgress } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 
 const stored: SurveyInstanceMaster[] = [{ id: 4, templateId: 1, instanceName: 'Stored' }];
@@ -118,6 +119,25 @@ describe('SurveyListingComponent', () => {
     await openScreen({ forceRefresh: 'true' });
     expect(refresher.refreshFromNetwork).not.toHaveBeenCalled();
     expect(notices.show).not.toHaveBeenCalled();
+  });
+
+  it('the load panel says how the download goes, and shows no text once it is over', async () => {
+    const shown: (string | undefined)[] = [];
+    const component = await openScreen();
+    refresher.refreshFromNetwork.mockImplementation(
+      (_query: unknown, onProgress: (progress: RefreshProgress) => void) => {
+        onProgress({ step: 'checking' });
+        shown.push(component.loadingMessage());
+        onProgress({ step: 'downloading', done: 3, total: 12 });
+        shown.push(component.loadingMessage());
+        return Promise.reject(new Error('503'));
+      },
+    );
+    await component.refresh(true);
+
+    expect(shown).toEqual(['Checking the server for surveys…', 'Downloading surveys: 3 of 12']);
+    expect(component.loadingMessage()).toBeUndefined();
+    expect(notices.show).toHaveBeenCalledWith(REFRESH_FAILED_MESSAGE, 'danger', 5000);
   });
 
   it('hides the panel, tells the user and keeps the local list when the server refresh fails', async () => {

@@ -63,6 +63,7 @@ import {
   SurveyFilter,
 } from './survey-filter';
 import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './survey-item-lines';
+import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
 import { ConfirmService } from '../shell/confirm.service';
@@ -131,6 +132,8 @@ export class SurveyListingComponent {
   readonly finalizedOptions = FINALIZED_OPTIONS;
   readonly surveyListCharacterLimit = 30;
   readonly loadingVisible = signal(false);
+  /** The load panel's text; none shows the plain busy indicator. */
+  readonly loadingMessage = signal<string | undefined>(undefined);
   readonly disableAdd = signal(true);
   readonly filterVisible = signal(false);
   readonly filterSubmitted = signal(false);
@@ -214,11 +217,15 @@ export class SurveyListingComponent {
     } catch (failure) {
       this.errorReporter.error(failure);
       void this.notices.show(REFRESH_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);
+    } finally {
+      this.loadingMessage.set(undefined);
     }
   }
 
   refreshFromNetwork(query: InstanceQuery): Promise<void> {
-    return this.surveyRefreshService.refreshFromNetwork(query);
+    return this.surveyRefreshService.refreshFromNetwork(query, (progress) =>
+      this.loadingMessage.set(refreshProgressMessage(progress)),
+    );
   }
 
   onSurveyClick(survey: SurveyInstanceMaster): void {

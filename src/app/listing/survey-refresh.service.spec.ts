@@ -6,6 +6,7 @@ import { ErrorReporter } from '../shell/error-reporter';
 import { Division, SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
+import { RefreshProgress } from './refresh-progress';
 import { selectInstancesToDownload, SurveyRefreshService } from './survey-refresh.service';
 
 const query: InstanceQuery = {
@@ -176,5 +177,109 @@ describe('SurveyRefreshService', () => {
     breakFetch();
     await expect(service.refreshFromNetwork(query)).rejects.toThrow('down');
     expect(divisionData.getDivisions).not.toHaveBeenCalled();
+  });
+
+  describe('progress', () => {
+    const downloading = (done: number, total: number): RefreshProgress => ({
+      step: 'downloading',
+      done,
+      total,
+    });
+
+    interface Deferred<T> {
+      promise: Promise<T>;
+      resolve: (value: T) => void;
+      reject: (failure: unknown) => void;
+    }
+
+    /** Lets every pending promise callback run. */
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    function deferred<T>(): Deferred<T> {
+      let resolve!: (value: T) => void;
+      let reject!: (failure: unknown) => void;
+      const promise = new Promise<T>((onResolve, onReject) => {
+        resolve = onResolve;
+        reject = onReject;
+      });
+      return { promise, resolve, reject };
+    }
+
+    it('counts an instance only once its details and every photo of it are stored', async () => {
+      const photoStores = [deferred<void>(), deferred<void>()];
+      photos.storePhotos.mockImplementation(
+        () => photoStores[photos.storePhotos.mock.calls.length - 1].promise,
+      );
+      const reports: RefreshProgress[] = [];
+
+      const done = service.refreshFromNetwork(query, (progress) => reports.push(progress));
+
+      // Instance 3 has no answers; instance 1 waits on the stores of its two photos.
+      await vi.waitFor(() => expect(photos.storePhotos).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(reports).toContainEqual(downloading(1, 2)));
+      photoStores[0].resolve();
+      await settle();
+      expect(reports).not.toContainEqual(downloading(2, 2));
+      photoStores[1].resolve();
+      await done;
+
+      expect(reports).toEqual([
+        { step: 'checking' },
+        downloading(0, 2),
+        downloading(1, 2),
+        downloading(2, 2),
+      ]);
+    });
+
+    it('counts instances whose write failed, and stops counting once a questionnaire fails', async () => {
+      network.getSurveyInstances.mockResolvedValue([
+        instance(1),
+        instance(2),
+        instance(5),
+        instance(6),
+      ]);
+      local.getSurveyInstances.mockResolvedValue([]);
+      local.storeInstanceDetail.mockImplementation((record: SurveyInstanceMaster) =>
+        record.id === 5 ? Promise.reject(new Error('disk full')) : Promise.resolve(),
+      );
+      const arrivals = new Map<number, Deferred<InstanceDetails>>();
+      network.getInstanceDetails.mockImplementation((id: number) => {
+        const arrival = deferred<InstanceDetails>();
+        arrivals.set(id, arrival);
+        return arrival.promise;
+      });
+      const reports: RefreshProgress[] = [];
+
+      const done = service.refreshFromNetwork(query, (progress) => reports.push(progress));
+      await vi.waitFor(() => expect(arrivals.size).toBe(4));
+      arrivals.get(5)!.resolve(details(5, []));
+      arrivals.get(1)!.resolve(details(1, []));
+      await vi.waitFor(() => expect(reports).toContainEqual(downloading(2, 4)));
+      const broken = new Error('down');
+      arrivals.get(2)!.reject(broken);
+      await expect(done).rejects.toBe(broken);
+      arrivals.get(6)!.resolve(details(6, []));
+      // The late instance is still written, but the failed refresh no longer moves the count.
+      await vi.waitFor(() => expect(local.storeInstanceDetail).toHaveBeenCalledTimes(3));
+      await settle();
+
+      expect(reports).toEqual([
+        { step: 'checking' },
+        downloading(0, 4),
+        downloading(1, 4),
+        downloading(2, 4),
+      ]);
+    });
+
+    it('reports only the check when nothing is to be downloaded', async () => {
+      local.getSurveyInstances.mockResolvedValue([instance(1), instance(2)]);
+      network.getSurveyInstances.mockResolvedValue([instance(1), instance(2)]);
+      const reports: RefreshProgress[] = [];
+
+      await service.refreshFromNetwork(query, (progress) => reports.push(progress));
+
+      expect(reports).toEqual([{ step: 'checking' }]);
+      expect(divisionData.storeDivisions).toHaveBeenCalled();
+    });
   });
 });

@@ -6,6 +6,7 @@ import { ErrorReporter } from '../shell/error-reporter';
 import { SurveyInstanceMaster } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
+import { RefreshProgressListener } from './refresh-progress';
 import { isFinalized } from './survey-item-lines';
 
 /** Fills the local store from the server for one instance query. */
@@ -20,14 +21,49 @@ export class SurveyRefreshService {
   /**
    * Downloads the server's instances that are new to the device or finalized on the server,
    * then the channel list. Fails on the first failed server fetch; downloads already started go on.
+   * `onProgress` hears of the check and of each finished instance, and nothing once the refresh
+   * has ended, so a failed refresh stops moving the count.
    */
-  async refreshFromNetwork(query: InstanceQuery): Promise<void> {
-    const serverInstances = await this.surveyNetworkService.getSurveyInstances(query);
-    const localInstances = await this.surveyLocalService.getSurveyInstances(query);
-    const selected = selectInstancesToDownload(serverInstances, localInstances);
-    await Promise.all(selected.map((instance) => this.downloadInstance(instance)));
-    const divisions = await this.divisionDataService.getDivisions(true);
-    await this.divisionDataService.storeDivisions(divisions);
+  async refreshFromNetwork(
+    query: InstanceQuery,
+    onProgress: RefreshProgressListener = () => undefined,
+  ): Promise<void> {
+    let ended = false;
+    const report: RefreshProgressListener = (progress) => {
+      if (!ended) {
+        onProgress(progress);
+      }
+    };
+    try {
+      report({ step: 'checking' });
+      const serverInstances = await this.surveyNetworkService.getSurveyInstances(query);
+      const localInstances = await this.surveyLocalService.getSurveyInstances(query);
+      const selected = selectInstancesToDownload(serverInstances, localInstances);
+      await this.downloadInstances(selected, report);
+      const divisions = await this.divisionDataService.getDivisions(true);
+      await this.divisionDataService.storeDivisions(divisions);
+    } finally {
+      ended = true;
+    }
+  }
+
+  private async downloadInstances(
+    selected: SurveyInstanceMaster[],
+    report: RefreshProgressListener,
+  ): Promise<void> {
+    if (selected.length === 0) {
+      return;
+    }
+    const total = selected.length;
+    let done = 0;
+    report({ step: 'downloading', done, total });
+    await Promise.all(
+      selected.map(async (instance) => {
+        await this.downloadInstance(instance);
+        done += 1;
+        report({ step: 'downloading', done, total });
+      }),
+    );
   }
 
   private async downloadInstance(instance: SurveyInstanceMaster): Promise<void> {
