@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SURVEY_SERVER_APP_DIR: APP_DIR,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so the teardown ends the server and the runner processes it starts.
+    detached: true,
   });
   const baseUrl = await new Promise<string>((resolveUrl, reject) => {
     let output = '';
@@ -44,6 +46,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stderr.resume();
   process.env['E2E_BASE_URL'] = `${baseUrl}/`;
   return async () => {
-    server.kill();
+    if (server.pid !== undefined) {
+      process.kill(-server.pid, 'SIGTERM');
+    }
   };
 }
