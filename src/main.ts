@@ -2,7 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppComponent } from './app/shell/app.component';
-import { PhoneHostService } from './app/shell/phone-host.service';
+import { PhoneHostService } from './app/core/phone-host.service';
 import { environment } from './environments/environment';
 
 if (environment.production) {

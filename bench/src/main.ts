@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular';
-import { ErrorReporter } from '../../src/app/shell/error-reporter';
+import { ErrorReporter } from '../../src/app/core/error-reporter';
 import { APP_DATABASE, AppDatabase } from '../../src/app/store/app-database';
 import { BenchComponent } from './bench.component';
 

@@ -11,8 +11,8 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
-import { ErrorReporter } from './shell/error-reporter';
-import { GlobalErrorHandler } from './shell/global-error-handler';
+import { ErrorReporter } from './core/error-reporter';
+import { GlobalErrorHandler } from './core/global-error-handler';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {

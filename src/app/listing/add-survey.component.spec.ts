@@ -2,9 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { HttpError } from '../server/http-error';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { AddSurveyComponent } from './add-survey.component';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 
 describe('AddSurveyComponent', () => {
   const network = { getSurveyTemplates: vi.fn(), pushSurvey: vi.fn() };

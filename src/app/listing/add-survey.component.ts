@@ -17,11 +17,11 @@ import {
 import { Router } from '@angular/router';
 import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { HeaderComponent } from '../shell/header.component';
 import { SurveyTemplate } from '../store/records';
 import { addSurveyFailureMessage } from './add-survey-failure';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 
 const SUCCESS_NOTICE_MS = 2000;
 const FAILURE_NOTICE_MS = 5000;

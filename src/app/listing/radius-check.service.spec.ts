@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ErrorReporter } from '../shell/error-reporter';
-import { NoticeService } from '../shell/notice.service';
+import { ErrorReporter } from '../core/error-reporter';
+import { NoticeService } from '../core/notice.service';
 import {
   LOCATION_REFUSED_MESSAGE,
   NO_GEOLOCATION_MESSAGE,

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { ErrorReporter } from '../shell/error-reporter';
-import { NoticeService } from '../shell/notice.service';
+import { ErrorReporter } from '../core/error-reporter';
+import { NoticeService } from '../core/notice.service';
 import { radiusMiles, SurveyFilter } from './survey-filter';
 
 export const NO_GEOLOCATION_MESSAGE = 'This device does not support geolocation';

@@ -5,13 +5,13 @@ import { AlertController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
-import { ErrorReporter } from '../shell/error-reporter';
-import { PhoneHostService } from '../shell/phone-host.service';
+import { ErrorReporter } from '../core/error-reporter';
+import { PhoneHostService } from '../core/phone-host.service';
 import { SurveyInstanceMaster, User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { UserDataService } from '../store/user-data.service';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { RadiusCheck, RadiusCheckService } from './radius-check.service';
 import {
   REFRESH_FAILED_MESSAGE,

@@ -42,16 +42,16 @@ import {
 } from 'ionicons/icons';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { HeaderComponent } from '../shell/header.component';
-import { PhoneHostService } from '../shell/phone-host.service';
+import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
 import { applyFilterForm, createFilterForm, filterToFormValue } from './filter-form';
-import { DEFAULT_NOTICE_MS, NoticeService } from '../shell/notice.service';
+import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
 import { RadiusCheckService } from './radius-check.service';
 import {
   FINALIZED_OPTIONS,
@@ -66,7 +66,7 @@ import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
-import { ConfirmService } from '../shell/confirm.service';
+import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
 export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { DivisionDataService } from '../server/division-data.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { Division, SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';

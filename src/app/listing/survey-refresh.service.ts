@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DivisionDataService } from '../server/division-data.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { SurveyInstanceMaster } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';

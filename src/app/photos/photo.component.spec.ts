@@ -1,10 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { createTestDatabase } from '../../testing/test-database';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
-import { ErrorReporter } from '../shell/error-reporter';
-import { PhoneHostService } from '../shell/phone-host.service';
+import { ErrorReporter } from '../core/error-reporter';
+import { PhoneHostService } from '../core/phone-host.service';
 import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import { SurveyPhoto } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';

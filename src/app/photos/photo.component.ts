@@ -21,11 +21,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, close, image } from 'ionicons/icons';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { Utils } from '../server/utils';
-import { ErrorReporter } from '../shell/error-reporter';
-import { PhoneHostService, PictureSource } from '../shell/phone-host.service';
+import { ErrorReporter } from '../core/error-reporter';
+import { PhoneHostService, PictureSource } from '../core/phone-host.service';
 import { SurveyPhoto } from '../store/records';
 import {
   ANY_FILE,

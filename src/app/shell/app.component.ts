@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/cor
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular';
 import { PushService } from '../sync/push.service';
-import { AppUpdateService } from './app-update.service';
+import { AppUpdateService } from '../core/app-update.service';
 import { InstallPromptComponent } from './install-prompt.component';
 
 /** The root view: the current screen, and below it the install banners. */

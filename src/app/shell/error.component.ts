@@ -3,7 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular';
 import { map } from 'rxjs';
-import { errorMessageFor } from './error-code';
+import { errorMessageFor } from '../core/error-code';
 
 @Component({
   selector: 'app-error',

@@ -7,7 +7,7 @@ import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { SyncStatusComponent } from './sync-status.component';
-import { ConfirmService } from './confirm.service';
+import { ConfirmService } from '../core/confirm.service';
 
 /** The bar at the top of every screen but the landing and error pages. */
 @Component({

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular';
 import { BeforeInstallPromptEvent, needsInstallInstructions } from './install-prompt';
-import { PhoneHostService } from './phone-host.service';
+import { PhoneHostService } from '../core/phone-host.service';
 
 interface StandaloneNavigator extends Navigator {
   standalone?: boolean;

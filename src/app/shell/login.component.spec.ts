@@ -11,7 +11,7 @@ import { LoginDataService, LoginInfo } from '../server/login-data.service';
 import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import { SettingsKey } from '../store/settings.service';
 import { PushService } from '../sync/push.service';
-import { ErrorReporter } from './error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { LoginComponent, SIGN_IN_MESSAGES } from './login.component';
 
 const PASSWORD = 'very-secret-password';

@@ -23,7 +23,7 @@ import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data
 import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
-import { ErrorReporter } from './error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { HeaderComponent } from './header.component';
 
 const FAILURE_TOAST_MS = 5000;

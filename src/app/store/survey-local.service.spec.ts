@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { createTestDatabase } from '../../testing/test-database';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
 import { QuestionType, SurveyInstanceDetail, SurveyInstanceMaster } from './records';

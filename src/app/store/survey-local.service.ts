@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { isValid, parseISO, startOfDay } from 'date-fns';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { ALL_TABLES, APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
 import {

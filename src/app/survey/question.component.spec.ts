@@ -5,10 +5,10 @@ import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
 import { ReplaySubject } from 'rxjs';
 import { createTestDatabase } from '../../testing/test-database';
-import { NoticeService } from '../shell/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { HttpError } from '../server/http-error';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import {
   QuestionChoice,

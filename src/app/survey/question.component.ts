@@ -42,15 +42,15 @@ import {
   document,
   image,
 } from 'ionicons/icons';
-import { NoticeColor, NoticeService } from '../shell/notice.service';
+import { NoticeColor, NoticeService } from '../core/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
 import { PhotoComponent } from '../photos/photo.component';
 import { isHttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { Utils } from '../server/utils';
-import { ErrorCode } from '../shell/error-code';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorCode } from '../core/error-code';
+import { ErrorReporter } from '../core/error-reporter';
 import { HeaderComponent } from '../shell/header.component';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
@@ -75,7 +75,7 @@ import {
   unsupportedTypeMessage,
 } from './question-rules';
 import { SafeHtmlPipe } from './safe-html.pipe';
-import { ConfirmService } from '../shell/confirm.service';
+import { ConfirmService } from '../core/confirm.service';
 
 const PHOTOS_ONLY = 'image/*';
 

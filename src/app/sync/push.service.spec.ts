@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { SurveyInstanceDetail, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { PushService } from './push.service';

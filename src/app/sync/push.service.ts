@@ -2,7 +2,7 @@ import { inject, Injectable, OnDestroy } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../shell/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { SyncStatus } from './sync-status';
 

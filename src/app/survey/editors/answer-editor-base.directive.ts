@@ -1,6 +1,6 @@
 import { Directive, inject, input, OnInit, output, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { ErrorReporter } from '../../shell/error-reporter';
+import { ErrorReporter } from '../../core/error-reporter';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../../store/records';
 import { SurveyLocalService } from '../../store/survey-local.service';
 import { AnswerEditor } from './answer-editor';

@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { createTestDatabase } from '../../../testing/test-database';
-import { ErrorReporter } from '../../shell/error-reporter';
+import { ErrorReporter } from '../../core/error-reporter';
 import { APP_DATABASE } from '../../store/app-database';
 import {
   QuestionChoice,
