@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
-import { NEVER } from 'rxjs';
+import { createPushServiceStub } from '../../testing/push-service-stub';
 import { buildSettings } from '../../environments/build-settings';
 import { createTestDatabase } from '../../testing/test-database';
 import { HttpError } from '../server/http-error';
@@ -57,7 +57,7 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
     providers: [
       provideRouter([{ path: 'login', component: LoginComponent }]),
       { provide: APP_DATABASE, useValue: db },
-      { provide: PushService, useValue: { syncStatus: NEVER } },
+      { provide: PushService, useValue: createPushServiceStub() },
       { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
       { provide: LoadingController, useValue: loading.controller },
       {
