@@ -70,6 +70,7 @@ class FakeLocalTables {
   user: User = { id: 1, authToken: 'token-1', clientCode: 'client', disableAdd: false };
   failingAnswerReads = 0;
   markFailure?: unknown;
+  afterAnswerRead?: () => void;
 
   addAnswers(...guids: string[]): void {
     for (const guid of guids) {
@@ -148,9 +149,12 @@ function setup(options: { online?: boolean } = {}) {
         tables.failingAnswerReads--;
         throw new Error('local read failed');
       }
-      return tables.answers.filter(
+      const found = tables.answers.filter(
         (answer) => isSynced === undefined || answer.isSynced === isSynced,
       );
+      tables.afterAnswerRead?.();
+      tables.afterAnswerRead = undefined;
+      return found;
     },
     markAnswerSynced: async (id: number) => {
       if (tables.markFailure) {
@@ -317,6 +321,19 @@ describe('PushService', () => {
     sync.setBrowserOnline(false);
     expect(sync.statuses).toEqual([SyncStatus.Syncing, SyncStatus.Offline]);
     expect(sync.service.syncState()).toEqual({ status: SyncStatus.Offline, countedAt: 15_000 });
+  });
+
+  it('never pushes under a Synced badge an answer saved just after the count', async () => {
+    const sync = setup();
+    sync.server.delayMs = 60_000;
+    sync.tables.afterAnswerRead = () => sync.tables.addAnswers('a1');
+    void sync.service.start(PERIOD);
+    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(sync.server.attempts).toEqual(['answer:a1']);
+    expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Syncing]);
+    expect(sync.service.syncState().status).toBe(SyncStatus.Syncing);
   });
 
   it('waits longer after each refusal of one record, while the others go at once', async () => {

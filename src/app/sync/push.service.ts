@@ -167,6 +167,7 @@ export class PushService implements OnDestroy {
   async pushAnswers(): Promise<void> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
     this.showWaiting('answer', answers);
+    this.correctSynced(answers.length);
     const left: SurveyInstanceDetail[] = [];
     for (const answer of answers) {
       const synced = await this.pushOne('answer', answer, async (id) => {
@@ -183,6 +184,7 @@ export class PushService implements OnDestroy {
   async pushPhotos(): Promise<void> {
     const photos = await this.photoDataService.getUnsyncedPhotos();
     this.showWaiting('photo', photos);
+    this.correctSynced(photos.length);
     const left: SurveyPhoto[] = [];
     for (const photo of photos) {
       const synced = await this.pushOne('photo', photo, async (id) => {
@@ -206,6 +208,16 @@ export class PushService implements OnDestroy {
   private publish(status: SyncStatus): void {
     this.state.set({ status, countedAt: Date.now() });
     this.statusChannel.next(status);
+  }
+
+  /**
+   * A record saved after this cycle's count would be pushed under a Synced badge, which may
+   * stand for the whole of a long request: the push's own read counts too.
+   */
+  private correctSynced(waiting: number): void {
+    if (waiting > 0 && this.online && this.state().status === SyncStatus.Synced) {
+      this.publish(SyncStatus.Syncing);
+    }
   }
 
   private async countUnsynced(): Promise<SyncStatus> {
