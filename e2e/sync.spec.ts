@@ -208,4 +208,34 @@ test.describe('sync badge and background push', () => {
       expect.objectContaining({ answer: 'Yes', isSynced: true }),
     ]);
   });
+
+  test('with two tabs open, one pushes at a time: every answer reaches the server once', async ({
+    page,
+    context,
+    control,
+    signIn,
+  }) => {
+    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 700, times: 3 });
+    await signIn();
+    const second = await context.newPage();
+    await second.goto('surveys');
+    await expect(second.locator('app-sync-status')).toHaveText('Synced');
+
+    const guids = ['a', 'b', 'c'].map((letter) => ANSWER_GUID.slice(0, -1) + letter);
+    await writeRecords(
+      page,
+      guids.map((guid, statePosition) => ({
+        table: 'surveyInstanceDetail',
+        record: { ...answer, guid, statePosition, isSynced: false, origin: 'device' },
+        mode: 'add' as const,
+      })),
+    );
+    await expect(second.locator('app-sync-status')).toHaveText('Syncing');
+    await expect(page.locator('app-sync-status')).toHaveText('Synced', { timeout: 20_000 });
+    await expect(second.locator('app-sync-status')).toHaveText('Synced');
+
+    const { requests } = await control.received();
+    const pushes = requests.filter((request) => request.path.endsWith(ANSWER_PATH));
+    expect(pushes.map((request) => (request.body as { guid: string }).guid).sort()).toEqual(guids);
+  });
 });
