@@ -63,7 +63,9 @@ export function classifyPushFailure(failure: unknown): PushFailureKind {
   if (failure.status === 413) {
     return 'tooLarge';
   }
-  return failure.status >= 500 ? 'serverFault' : 'refused';
+  // A server too busy, or too slow to take the request, may take it later.
+  const busy = failure.status === 408 || failure.status === 429;
+  return failure.status >= 500 || busy ? 'serverFault' : 'refused';
 }
 
 /** The worker's words for a failure; a server status is added so support can follow it up. */
