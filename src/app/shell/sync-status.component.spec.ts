@@ -92,6 +92,8 @@ describe('SyncStatusComponent', () => {
     view.engine.problems.set(['signInExpired']);
     await view.settle();
     expect(view.attentionShown()).toBe(true);
+    expect(view.spinnerShown()).toBe(false);
+    expect(view.badge().textContent?.trim()).toBe('Syncing');
 
     view.badge().click();
     await vi.waitFor(() => expect(view.modals).toEqual([SyncDetailsComponent]));

@@ -90,7 +90,12 @@ export class SyncStatusComponent {
     const status = this.status();
     return status ? TONE_OF_STATUS[status] : 'success';
   });
-  readonly syncing = computed(() => this.status() === SyncStatus.Syncing);
+  /** No spinner while nothing can move until the worker signs in again. */
+  readonly syncing = computed(
+    () =>
+      this.status() === SyncStatus.Syncing &&
+      !this.pushService.problems().includes('signInExpired'),
+  );
   /** Something waits for the worker, or has failed at its last try. */
   readonly needsAttention = computed(
     () =>
