@@ -166,36 +166,18 @@ export class PushService implements OnDestroy {
 
   async pushAnswers(): Promise<void> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
-    this.showWaiting('answer', answers);
-    this.correctSynced(answers.length);
-    const left: SurveyInstanceDetail[] = [];
-    for (const answer of answers) {
-      const synced = await this.pushOne('answer', answer, async (id) => {
-        await this.surveyNetworkService.pushAnswer(answer);
-        await this.surveyLocalService.markAnswerSynced(id);
-      });
-      if (!synced) {
-        left.push(answer);
-      }
-    }
-    this.showWaiting('answer', left);
+    await this.pushEach('answer', answers, async (answer, id) => {
+      await this.surveyNetworkService.pushAnswer(answer);
+      await this.surveyLocalService.markAnswerSynced(id);
+    });
   }
 
   async pushPhotos(): Promise<void> {
     const photos = await this.photoDataService.getUnsyncedPhotos();
-    this.showWaiting('photo', photos);
-    this.correctSynced(photos.length);
-    const left: SurveyPhoto[] = [];
-    for (const photo of photos) {
-      const synced = await this.pushOne('photo', photo, async (id) => {
-        await this.photoDataService.pushPhoto(photo);
-        await this.photoDataService.markPhotoSynced(id);
-      });
-      if (!synced) {
-        left.push(photo);
-      }
-    }
-    this.showWaiting('photo', left);
+    await this.pushEach('photo', photos, async (photo, id) => {
+      await this.photoDataService.pushPhoto(photo);
+      await this.photoDataService.markPhotoSynced(id);
+    });
   }
 
   ngOnDestroy(): void {
@@ -251,6 +233,23 @@ export class PushService implements OnDestroy {
     if (hold && hold.rejectedToken !== this.tokenOfCycle) {
       this.signInHold.set(undefined);
     }
+  }
+
+  /** Sends the due records one request at a time; what is left stays shown as waiting. */
+  private async pushEach<T extends SurveyInstanceDetail | SurveyPhoto>(
+    kind: RecordKind,
+    records: readonly T[],
+    sendAndMark: (record: T, id: number) => Promise<void>,
+  ): Promise<void> {
+    this.showWaiting(kind, records);
+    this.correctSynced(records.length);
+    const left: T[] = [];
+    for (const record of records) {
+      if (!(await this.pushOne(kind, record, (id) => sendAndMark(record, id)))) {
+        left.push(record);
+      }
+    }
+    this.showWaiting(kind, left);
   }
 
   /** Sends one due record; a failure is reported and leaves the record for a later cycle. */
