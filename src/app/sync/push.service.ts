@@ -162,6 +162,10 @@ export class PushService implements OnDestroy {
       this.showWaiting('answer', await this.surveyLocalService.getLocalAnswers(false));
       this.showWaiting('photo', await this.photoDataService.getUnsyncedPhotos());
     }
+    if (this.waiting().length === 0) {
+      // With nothing left to note as sent, a full device no longer stands in the way.
+      this.deviceFull.set(false);
+    }
   }
 
   async pushAnswers(): Promise<void> {
