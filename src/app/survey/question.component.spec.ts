@@ -24,6 +24,7 @@ import { ANSWER_EDITORS } from './answer-editor-map';
 import { AnswerEditor } from './editors/answer-editor';
 import { QuestionNavigatorService } from './question-navigator.service';
 import { QuestionComponent } from './question.component';
+import { createPushServiceStub } from '../../testing/push-service-stub';
 import {
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
@@ -190,7 +191,10 @@ async function openScreen(setup: ScreenSetup = {}) {
       { provide: NoticeService, useValue: notices },
       { provide: ErrorReporter, useValue: errorReporter },
       { provide: SurveyNetworkService, useValue: { finalizeSurvey } },
-      { provide: PushService, useValue: { syncStatus: statuses.asObservable() } },
+      {
+        provide: PushService,
+        useValue: { ...createPushServiceStub(), syncStatus: statuses.asObservable() },
+      },
       {
         provide: ANSWER_EDITORS,
         useValue: new Map(Object.values(QuestionType).map((type) => [type, FakeEditorComponent])),
