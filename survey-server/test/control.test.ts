@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { AddressInfo } from 'node:net';
 import { INSTANCE_IDS, TEMPLATE_IDS } from '../src/seed-data';
 import { JsonRecord } from '../src/wire';
 import { newGuid, startServer, TestServer } from './helpers';
@@ -23,13 +22,13 @@ describe('test control surface', () => {
     server = await startServer();
   });
   beforeEach(async () => {
-    await server.send({ method: 'POST', url: '/__control/reset' });
+    await server.control('POST', 'reset');
     headers = await server.signIn();
   });
   after(() => server.app.close());
 
   const control = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-    server.send({ method, url: `/__control/${url}`, payload });
+    server.control(method, url, payload);
 
   it('is not there unless it is switched on', async () => {
     const plain = await startServer({ control: false });
@@ -39,7 +38,7 @@ describe('test control surface', () => {
         ['GET', 'state'],
         ['GET', 'received'],
       ] as const) {
-        assert.equal((await plain.send({ method, url: `/__control/${url}` })).status, 404);
+        assert.equal((await plain.control(method, url)).status, 404);
       }
     } finally {
       await plain.app.close();
@@ -54,19 +53,22 @@ describe('test control surface', () => {
       url: '/api/SurveyInstances?beginDate=a&finalized=All&storenum=',
       headers,
     });
-    await server.send({
-      method: 'POST',
-      url: '/training/api/SurveyPhotosBase64',
-      headers,
-      payload: {
-        name: 'p',
-        type: 'image/png',
-        data: [],
-        answerGuid: newGuid(),
-        lastModifiedDate: new Date().toISOString(),
-        base64: 'A'.repeat(5000),
-      },
-    });
+    const pushPhoto = (as: Record<string, string>) =>
+      server.send({
+        method: 'POST',
+        url: '/training/api/SurveyPhotosBase64',
+        headers: as,
+        payload: {
+          name: 'p',
+          type: 'image/png',
+          data: [],
+          answerGuid: newGuid(),
+          lastModifiedDate: new Date().toISOString(),
+          base64: 'A'.repeat(5000),
+        },
+      });
+    assert.equal((await pushPhoto(headers)).status, 401);
+    await pushPhoto(await server.signIn(undefined, 'training'));
     const { requests } = (await control('GET', 'received')).json as Received;
     assert.deepEqual(
       requests.map((r) => [r.mode, r.method, r.path]),
@@ -74,8 +76,11 @@ describe('test control surface', () => {
         ['api', 'POST', 'devices'],
         ['api', 'GET', 'SurveyInstances'],
         ['training', 'POST', 'SurveyPhotosBase64'],
+        ['training', 'POST', 'devices'],
+        ['training', 'POST', 'SurveyPhotosBase64'],
       ],
     );
+    assert.equal(requests[2].body, null, 'a request refused before its body is read');
     assert.equal(requests[0].headers['AuthToken'], undefined);
     assert.deepEqual(requests[0].body, { Username: 'demo', Password: '<set>', IsTraining: false });
     assert.deepEqual(Object.entries(requests[1].query), [
@@ -86,7 +91,7 @@ describe('test control surface', () => {
     assert.equal(requests[1].headers['AuthToken'], '<set>');
     assert.equal(requests[1].headers['ClientCode'], '<set>');
     assert.ok(!JSON.stringify(requests).includes(headers['AuthToken']));
-    const photo = requests[2].body as JsonRecord;
+    const photo = requests[4].body as JsonRecord;
     assert.deepEqual(photo['data'], []);
     assert.ok(String(photo['base64']).length < 200);
   });
@@ -143,11 +148,10 @@ describe('test control surface', () => {
   });
 
   it('drops the connection for status 0', async () => {
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = server.app.server.address() as AddressInfo;
+    const base = await server.listen();
     await control('POST', 'faults', { path: 'devices', status: 0 });
     await assert.rejects(
-      fetch(`http://127.0.0.1:${port}/api/devices`, {
+      fetch(`${base}/api/devices`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',

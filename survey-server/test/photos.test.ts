@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import jpeg from 'jpeg-js';
-import { imageSize } from '../src/images';
-import { samplePng } from '../src/seed';
+import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER, SEEDED_PHOTO_ID } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { newGuid, startServer, TestServer } from './helpers';
-
-function sampleJpeg(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4, 200);
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
 
 describe('photo endpoints', () => {
   let server: TestServer;
@@ -51,7 +44,7 @@ describe('photo endpoints', () => {
   });
 
   it('reads back a pushed photo in every content form, with its bytes as base64 and its text as sent', async () => {
-    const picture = samplePng(30, 20);
+    const picture = await samplePicture('png', 30, 20);
     for (const form of ['dataUrl', 'bare', 'bytes'] as const) {
       const guid = newGuid();
       const body = pushBody(guid, picture, form);
@@ -75,20 +68,20 @@ describe('photo endpoints', () => {
 
   it('stores a photo pushed again after a lost reply only once', async () => {
     const guid = newGuid();
-    const body = pushBody(guid, samplePng(10, 10), 'dataUrl');
+    const body = pushBody(guid, await samplePicture('png', 10, 10), 'dataUrl');
     const first = (await push(body)).json as { id: number };
     const second = (await push(body)).json as { id: number };
     assert.equal(second.id, first.id);
     assert.equal((await photosOf(guid)).length, 1);
   });
 
-  it('serves thumbnails 50 pixels high for PNG and JPEG and other files as they are', async () => {
+  it('serves thumbnails 50 pixels high for PNG and JPEG, never above the source, and other files as they are', async () => {
     const cases = [
-      { content: samplePng(300, 200), type: 'image/png', width: 75 },
-      { content: sampleJpeg(40, 160), type: 'image/jpeg', width: 13 },
-      { content: samplePng(8, 4), type: 'image/png', width: 100 },
+      { content: await samplePicture('png', 300, 200), type: 'image/png', width: 75, height: 50 },
+      { content: await samplePicture('jpeg', 40, 160), type: 'image/jpeg', width: 13, height: 50 },
+      { content: await samplePicture('png', 8, 4), type: 'image/png', width: 8, height: 4 },
     ];
-    for (const { content, type, width } of cases) {
+    for (const { content, type, width, height } of cases) {
       const guid = newGuid();
       await push(pushBody(guid, content, 'dataUrl', type));
       const [photo] = await photosOf(guid);
@@ -98,13 +91,13 @@ describe('photo endpoints', () => {
       });
       assert.equal(thumb.statusCode, 200);
       assert.equal(thumb.headers['content-type'], type);
-      assert.deepEqual(imageSize(thumb.rawPayload), { width, height: 50 });
+      assert.deepEqual(await imageSize(thumb.rawPayload), { width, height });
     }
     const seeded = await server.app.inject({
       method: 'GET',
       url: `/api/SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}?height=50`,
     });
-    assert.equal(imageSize(seeded.rawPayload).height, 50);
+    assert.equal((await imageSize(seeded.rawPayload)).height, 50);
 
     const pdf = Buffer.from('%PDF-1.4 not really');
     const guid = newGuid();

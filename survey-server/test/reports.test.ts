@@ -122,7 +122,7 @@ describe('reports, viewer and error reports', () => {
       assert.equal(body.err, 0);
       assert.match(body.result.uuid, /^[0-9a-f-]{36}$/);
     }
-    const received = (await server.send({ method: 'GET', url: '/__control/received' })).json as {
+    const received = (await server.control('GET', 'received')).json as {
       errorReports: Array<{ path: string; body: unknown }>;
     };
     assert.deepEqual(

@@ -44,7 +44,7 @@ describe('survey endpoints', () => {
     server = await startServer();
   });
   beforeEach(async () => {
-    await server.send({ method: 'POST', url: '/__control/reset' });
+    await server.control('POST', 'reset');
     headers = await server.signIn();
   });
   after(() => server.app.close());
@@ -249,7 +249,7 @@ describe('survey endpoints', () => {
         (i) => i['id'] === INSTANCE_IDS.radioExample && i['finalizeDate'] === finalizeDate,
       ),
     );
-    const state = (await server.send({ method: 'GET', url: '/__control/state?mode=api' }))
+    const state = (await server.control('GET', 'state?mode=api'))
       .json as JsonRecord;
     assert.deepEqual(state['finalized'], [{ instanceId: INSTANCE_IDS.radioExample, finalizeDate }]);
     const missing = await server.send({
