@@ -2,7 +2,7 @@
 const SENSITIVE_QUERY_KEYS = new Set(['reportid', 'authtoken', 'clientcode', 'token', 'password']);
 /** Photo addresses need no credentials: their id is the secret. */
 const PHOTO_ID_IN_PATH = /(\/SurveyPhotos\/(?:Get|Thumbnail)\/)[^/?#]+/gi;
-const HIDDEN = '<hidden>';
+const HIDDEN = '-hidden-';
 /** An address may carry another one in a parameter (the viewer's `url=`), which may carry a third. */
 const MAX_NESTING = 3;
 
