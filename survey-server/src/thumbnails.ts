@@ -16,9 +16,7 @@ export class ThumbnailsBusyError extends Error {
 
 /** What the thumbnail address serves for a photo. */
 export type ThumbnailResult =
-  | { kind: 'thumbnail'; thumbnail: Thumbnail }
-  | { kind: 'not-a-picture' }
-  | { kind: 'failed' };
+  { kind: 'thumbnail'; thumbnail: Thumbnail } | { kind: 'not-a-picture' } | { kind: 'failed' };
 
 type Maker = typeof makeThumbnail;
 
@@ -43,7 +41,8 @@ export class ThumbnailService {
     let made = this.making.get(key);
     if (!made) {
       made = this.makeInTurn(() => this.make(kind, photo.content, height)).then((thumbnail) => {
-        if (thumbnail) this.store.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
+        if (thumbnail)
+          this.store.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
         else this.store.putThumbnailFailure(mode, photo.id);
         return thumbnail;
       });

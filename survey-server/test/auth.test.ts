@@ -118,28 +118,32 @@ describe('credentials before bodies, and throttled sign-in', () => {
       remoteAddress,
     } as InjectOptions);
 
-  it('refuses a large body without credentials before it is sent', { timeout: 20_000 }, async () => {
-    const base = await server.listen();
-    const { port } = new URL(base);
-    const status = await new Promise<number>((resolve, reject) => {
-      const request = httpRequest({
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/SurveyPhotosBase64',
-        headers: { 'content-type': 'application/json', 'content-length': 90 * 1024 * 1024 },
+  it(
+    'refuses a large body without credentials before it is sent',
+    { timeout: 20_000 },
+    async () => {
+      const base = await server.listen();
+      const { port } = new URL(base);
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/SurveyPhotosBase64',
+          headers: { 'content-type': 'application/json', 'content-length': 90 * 1024 * 1024 },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        });
+        request.on('error', reject);
+        // Only the headers go out: the server must answer without waiting for the body.
+        request.flushHeaders();
       });
-      request.on('response', (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-        request.destroy();
-      });
-      request.on('error', reject);
-      // Only the headers go out: the server must answer without waiting for the body.
-      request.flushHeaders();
-    });
-    assert.equal(status, 401);
-  });
+      assert.equal(status, 401);
+    },
+  );
 
   it('throttles failed sign-ins per user name with a clear 429, and lets the right password in once the wait is over', async () => {
     for (let attempt = 0; attempt < 10; attempt++) {
@@ -147,12 +151,19 @@ describe('credentials before bodies, and throttled sign-in', () => {
     }
     const throttled = await signIn('demo', TEST_PASSWORD, '10.3.0.2');
     assert.equal(throttled.status, 429);
-    assert.match((throttled.json as { message: string }).message, /Too many failed sign-ins; try again in 30 s/);
+    assert.match(
+      (throttled.json as { message: string }).message,
+      /Too many failed sign-ins; try again in 30 s/,
+    );
     assert.equal(throttled.headers['retry-after'], '30');
     assert.equal((await signIn('other', TEST_PASSWORD)).status, 200, 'other users are not held up');
     clock += 30_000;
     assert.equal((await signIn('demo', TEST_PASSWORD, '10.3.0.2')).status, 200);
-    assert.equal((await signIn('demo', 'wrong again')).status, 401, 'success starts the count anew');
+    assert.equal(
+      (await signIn('demo', 'wrong again')).status,
+      401,
+      'success starts the count anew',
+    );
   });
 
   it('throttles failed sign-ins per address, whatever the user names', async () => {
@@ -188,13 +199,21 @@ describe('settings', () => {
   it('will not listen beyond this machine with the documented demo password', async () => {
     const started = spawnSync(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
       cwd: resolve(__dirname, '../..'),
-      env: { ...process.env, SURVEY_SERVER_HOST: '0.0.0.0', SURVEY_SERVER_PORT: '0', SURVEY_SERVER_DB: ':memory:' },
+      env: {
+        ...process.env,
+        SURVEY_SERVER_HOST: '0.0.0.0',
+        SURVEY_SERVER_PORT: '0',
+        SURVEY_SERVER_DB: ':memory:',
+      },
       encoding: 'utf8',
       timeout: 60_000,
     });
     assert.equal(started.status, 1);
     assert.match(started.stderr, /set SURVEY_SERVER_DEMO_PASSWORD to a password of your own/);
-    const settings = readSettings({ SURVEY_SERVER_HOST: '0.0.0.0', SURVEY_SERVER_DEMO_PASSWORD: 'a-secret-one' });
+    const settings = readSettings({
+      SURVEY_SERVER_HOST: '0.0.0.0',
+      SURVEY_SERVER_DEMO_PASSWORD: 'a-secret-one',
+    });
     assert.equal(settings.listen.host, '0.0.0.0');
   });
 });

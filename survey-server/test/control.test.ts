@@ -229,4 +229,52 @@ describe('test control surface', () => {
       'sessions end at reset',
     );
   });
+
+  it('counts the API requests in flight and the most at once since the reset', async () => {
+    const inFlight = async () =>
+      (await control('GET', 'in-flight')).json as { current: number; peak: number };
+    assert.deepEqual(await inFlight(), { current: 0, peak: 1 }, 'the sign-in before the test');
+    await control('POST', 'faults', { path: 'divisions', delayMs: 200, times: 3 });
+    const held = [1, 2, 3].map(() =>
+      server.send({ method: 'GET', url: '/training/api/divisions', headers }),
+    );
+    while ((await inFlight()).current < 3) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(held);
+    await server.send({ method: 'GET', url: '/api/divisions', headers });
+    assert.deepEqual(await inFlight(), { current: 0, peak: 3 });
+    await control('POST', 'reset');
+    assert.deepEqual(await inFlight(), { current: 0, peak: 0 });
+  });
+
+  it('takes calls only with its header, which other sites cannot send, and lets the app send ngsw-bypass', async () => {
+    for (const [method, url] of [
+      ['POST', 'reset'],
+      ['GET', 'state'],
+      ['POST', 'faults'],
+    ] as const) {
+      const response = await server.send({ method, url: `/__control/${url}`, payload: {} });
+      assert.equal(response.status, 403, url);
+      assert.match((response.json as { message: string }).message, /x-survey-control/);
+    }
+    const preflight = async (origin: string, requested: string) =>
+      (
+        await server.send({
+          method: 'OPTIONS',
+          url: '/api/divisions',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': requested,
+          },
+        })
+      ).headers['access-control-allow-headers'];
+    assert.match(
+      String(await preflight('http://localhost:4200', 'authtoken,ngsw-bypass')),
+      /ngsw-bypass/i,
+    );
+    assert.doesNotMatch(
+      String(await preflight('http://localhost:4200', 'x-survey-control')),
+      /x-survey-control/i,
+    );
+  });
 });

@@ -153,7 +153,8 @@ describe('report ids in the log, and the error collector under load', () => {
       payload,
       remoteAddress: options.remoteAddress ?? '10.6.0.1',
     });
-  const item = (n: number) => JSON.stringify({ data: { body: { message: { body: `boom ${n}` } } } });
+  const item = (n: number) =>
+    JSON.stringify({ data: { body: { message: { body: `boom ${n}` } } } });
 
   it('keeps report ids out of the log wherever the address carries them', async () => {
     const headers = await server.signIn();
@@ -189,8 +190,21 @@ describe('report ids in the log, and the error collector under load', () => {
     for (const [payload, options, status] of cases) {
       assert.equal((await post(payload, options)).status, status, payload.slice(0, 40));
     }
-    assert.equal((await post(item(2), { headers: { origin: 'http://localhost:4200' } })).status, 200);
-    assert.equal((await server.send({ method: 'POST', url: '/api/devices', headers: { 'content-type': 'application/json' }, payload: deep })).status, 400);
+    assert.equal(
+      (await post(item(2), { headers: { origin: 'http://localhost:4200' } })).status,
+      200,
+    );
+    assert.equal(
+      (
+        await server.send({
+          method: 'POST',
+          url: '/api/devices',
+          headers: { 'content-type': 'application/json' },
+          payload: deep,
+        })
+      ).status,
+      400,
+    );
   });
 
   it('limits the reports of one address and keeps only the newest', async () => {
@@ -205,13 +219,19 @@ describe('report ids in the log, and the error collector under load', () => {
     assert.equal((await post(item(sent), { remoteAddress: '10.7.0.1' })).status, 200);
 
     for (let n = 0; n < ERROR_REPORTS_KEPT + 10; n++) {
-      assert.equal((await post(item(n), { remoteAddress: `10.8.${n >> 8}.${n & 255}` })).status, 200);
+      assert.equal(
+        (await post(item(n), { remoteAddress: `10.8.${n >> 8}.${n & 255}` })).status,
+        200,
+      );
     }
     const { errorReports } = (await server.control('GET', 'received')).json as {
       errorReports: Array<{ body: { data: { body: { message: { body: string } } } } }>;
     };
     assert.equal(errorReports.length, ERROR_REPORTS_KEPT);
     assert.equal(errorReports[0].body.data.body.message.body, 'boom 10');
-    assert.equal(errorReports.at(-1)!.body.data.body.message.body, `boom ${ERROR_REPORTS_KEPT + 9}`);
+    assert.equal(
+      errorReports.at(-1)!.body.data.body.message.body,
+      `boom ${ERROR_REPORTS_KEPT + 9}`,
+    );
   });
 });

@@ -2,13 +2,7 @@ import { createHash } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { DEMO_USER } from '../seed-data';
-import {
-  Fault,
-  maskHeaders,
-  maskPassword,
-  shortenPhotoBody,
-  TestSupport,
-} from '../test-support';
+import { Fault, maskHeaders, maskPassword, shortenPhotoBody, TestSupport } from '../test-support';
 import { AnswerDto, JsonRecord, Mode, SurveyPhotoDto, toAnswerDto } from '../wire';
 import { newPhotoId, PHOTO_BODY_LIMIT } from './photos';
 
@@ -162,7 +156,8 @@ async function applyFault(
     return undefined;
   }
   reply.code(fault.status);
-  if (typeof fault.body === 'string') return reply.type('text/plain; charset=utf-8').send(fault.body);
+  if (typeof fault.body === 'string')
+    return reply.type('text/plain; charset=utf-8').send(fault.body);
   return reply.send(fault.body ?? { statusCode: fault.status, message: 'Injected failure' });
 }
 

@@ -123,10 +123,15 @@ export function registerPhotos(
   { mode, store, limits, thumbnails }: ApiContext,
 ): void {
   /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
-  const addressedPhoto = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+  const addressedPhoto = (
+    request: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+  ) => {
     const wait = limits.photoMisses.waitMs(request.ip);
     if (wait > 0) {
-      return { refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address') };
+      return {
+        refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
+      };
     }
     const photo = store.getPhoto(mode, Number(request.params.id));
     if (!photo) {
