@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS photos (
   mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, answer_guid TEXT NOT NULL,
   name TEXT NOT NULL, type TEXT NOT NULL, last_modified TEXT NOT NULL, base64 TEXT,
   content BLOB NOT NULL, content_hash TEXT NOT NULL, PRIMARY KEY (mode, id));
-CREATE INDEX IF NOT EXISTS photos_by_answer ON photos (mode, client, answer_guid);
+DROP INDEX IF EXISTS photos_by_answer;
+CREATE INDEX IF NOT EXISTS photos_of_answer ON photos (mode, client, answer_guid, id);
 CREATE TABLE IF NOT EXISTS thumbnails (
   mode TEXT NOT NULL, photo_id INTEGER NOT NULL, height INTEGER NOT NULL, type TEXT NOT NULL,
   content BLOB NOT NULL, PRIMARY KEY (mode, photo_id, height));
@@ -55,9 +56,9 @@ CREATE TABLE IF NOT EXISTS finalize_log (
 CREATE TABLE IF NOT EXISTS error_reports (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS instances_by_client ON instances (mode, client, id);
-CREATE INDEX IF NOT EXISTS groups_by_template ON question_groups (mode, template_id);
-CREATE INDEX IF NOT EXISTS questions_by_group ON questions (mode, group_id);
-CREATE INDEX IF NOT EXISTS choices_by_question ON choices (mode, question_id);
+CREATE INDEX IF NOT EXISTS groups_by_template ON question_groups (mode, template_id, id);
+CREATE INDEX IF NOT EXISTS questions_by_group ON questions (mode, group_id, id);
+CREATE INDEX IF NOT EXISTS choices_by_question ON choices (mode, question_id, id);
 CREATE INDEX IF NOT EXISTS answers_by_instance ON answers (mode, client, master_id, state_position);
 `;
 
@@ -206,24 +207,27 @@ export class SurveyStore {
       putGroup: prepare(
         'INSERT OR REPLACE INTO question_groups (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
+      // The questionnaire is read from its template down, through the indexes, never by a scan.
       listGroups: prepare(
-        'SELECT record FROM question_groups WHERE mode = ? AND client = ? AND template_id = ? ORDER BY id',
+        `SELECT record FROM question_groups INDEXED BY groups_by_template
+         WHERE mode = ? AND client = ? AND template_id = ? ORDER BY id`,
       ),
       putQuestion: prepare(
         'INSERT OR REPLACE INTO questions (mode, client, id, group_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
       listQuestions: prepare(
-        `SELECT q.record FROM questions q JOIN question_groups g ON g.mode = q.mode AND g.id = q.group_id
-         WHERE q.mode = ? AND q.client = ? AND g.template_id = ? ORDER BY q.group_id, q.id`,
+        `SELECT q.record FROM question_groups g
+         CROSS JOIN questions q ON q.mode = g.mode AND q.group_id = g.id
+         WHERE g.mode = ? AND q.client = ? AND g.template_id = ? ORDER BY q.group_id, q.id`,
       ),
       putChoice: prepare(
         'INSERT OR REPLACE INTO choices (mode, client, id, question_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
       listChoices: prepare(
-        `SELECT c.record FROM choices c
-         JOIN questions q ON q.mode = c.mode AND q.id = c.question_id
-         JOIN question_groups g ON g.mode = q.mode AND g.id = q.group_id
-         WHERE c.mode = ? AND c.client = ? AND g.template_id = ? ORDER BY c.question_id, c.id`,
+        `SELECT c.record FROM question_groups g
+         CROSS JOIN questions q ON q.mode = g.mode AND q.group_id = g.id
+         CROSS JOIN choices c ON c.mode = q.mode AND c.question_id = q.id
+         WHERE g.mode = ? AND c.client = ? AND g.template_id = ? ORDER BY c.question_id, c.id`,
       ),
       putInstance: prepare(
         'INSERT OR REPLACE INTO instances (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
