@@ -209,8 +209,7 @@ export class SurveyStore {
       ),
       // The questionnaire is read from its template down, through the indexes, never by a scan.
       listGroups: prepare(
-        `SELECT record FROM question_groups INDEXED BY groups_by_template
-         WHERE mode = ? AND client = ? AND template_id = ? ORDER BY id`,
+        'SELECT record FROM question_groups WHERE mode = ? AND client = ? AND template_id = ? ORDER BY id',
       ),
       putQuestion: prepare(
         'INSERT OR REPLACE INTO questions (mode, client, id, group_id, record) VALUES (?, ?, ?, ?, ?)',
