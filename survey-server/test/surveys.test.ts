@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { openDatabase } from '../src/db';
+import Database from 'better-sqlite3';
+import { openDatabase, SurveyStore } from '../src/db';
 import {
   CHECKBOX_EXAMPLE,
   DEFAULT_POSITION,
@@ -469,6 +470,30 @@ describe('answers, dates and rights the server must get right', () => {
       instances: JsonRecord[];
     };
     assert.ok(!state.instances.some((instance) => instance['instanceName'] === 'Not allowed'));
+  });
+
+  it('opens a database file made before answers kept the device key, and keeps its answers', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'survey-db-'));
+    try {
+      const file = join(folder, 'survey.db');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE answers (
+        mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, guid TEXT NOT NULL,
+        master_id INTEGER NOT NULL, state_position INTEGER NOT NULL, record TEXT NOT NULL,
+        PRIMARY KEY (mode, id), UNIQUE (mode, client, guid))`);
+      const kept = answer({ id: 1 });
+      old
+        .prepare('INSERT INTO answers VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('api', 'DEMO', 1, kept.guid, kept.masterId, 0, JSON.stringify(kept));
+      old.close();
+      const store = new SurveyStore(openDatabase(file));
+      assert.equal(store.getAnswerByGuid('api', 'DEMO', kept.guid)?.deviceKey, null);
+      store.putAnswer('api', 'DEMO', { ...kept, id: 2, guid: newGuid() }, 5);
+      assert.deepEqual(store.listAnswers('api', 'DEMO', kept.masterId).length, 2);
+      store.db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('opens its database file so that every commit is on disk before it is acknowledged', () => {
