@@ -64,3 +64,5 @@ try {
   await browser.close();
   server.close();
 }
+
+execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
