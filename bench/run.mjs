@@ -60,7 +60,9 @@ try {
       `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,
     );
   }
-  console.log('\ntransfer                                                          app KB   baseline KB  ratio');
+  console.log(
+    '\ntransfer                                                          app KB   baseline KB  ratio',
+  );
   for (const result of transfer) {
     console.log(
       `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,

@@ -28,5 +28,9 @@ import {
 class BareComponent {}
 
 bootstrapApplication(BareComponent, {
-  providers: [provideZonelessChangeDetection(), provideRouter([]), provideIonicAngular({ mode: 'md' })],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideRouter([]),
+    provideIonicAngular({ mode: 'md' }),
+  ],
 }).catch((failure: unknown) => console.error(failure));

@@ -22,6 +22,9 @@ type Method = 'GET' | 'POST' | 'PATCH';
  */
 const REQUEST_TIMEOUT_MS = 300_000;
 
+/** Every call goes to the network itself: the offline cache worker must never answer one (offline, no response is status 0). */
+const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
+
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
   encodeKey: (key) => encodeURIComponent(key),
@@ -105,7 +108,7 @@ export class WebApiRepo {
       const text = await firstValueFrom(
         this.http.request(method, url, {
           body: body ?? null,
-          headers: credentials ? new HttpHeaders(credentials) : undefined,
+          headers: new HttpHeaders({ ...NETWORK_ONLY, ...credentials }),
           params,
           responseType: 'text',
           timeout: REQUEST_TIMEOUT_MS,
