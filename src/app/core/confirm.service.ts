@@ -1,15 +1,16 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { inject, Injectable, Injector } from '@angular/core';
 
 const CONFIRM_ROLE = 'confirm';
 
 /** Yes-or-no questions; a blank line in the message separates its paragraphs. */
 @Injectable({ providedIn: 'root' })
 export class ConfirmService {
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async confirm(header: string, message: string): Promise<boolean> {
-    const alert = await this.alertController.create({
+    // The dialog component loads with the first question: the first screen does not need it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header,
       message,
       cssClass: 'confirm-alert',
