@@ -4,7 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** The files a browser fetches before the first screen: the page and what it links to eagerly. */
+/** Scripts a module imports statically, which load with it; `import("...")` loads later and is left out. */
+const STATIC_IMPORT = /(?:from|import)\s*["']\.\/([\w.-]+\.m?js)["']/g;
+
+/** The files a browser fetches before the first screen: the page, what it links to, and their static imports. */
 function initialFiles(dir) {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
   const linked = [...page.matchAll(/<(?:script|link)\b[^>]*>/g)]
@@ -12,7 +15,14 @@ function initialFiles(dir) {
     .filter((tag) => tag.startsWith('<script') || /rel="(stylesheet|modulepreload)"/.test(tag))
     .map((tag) => /(?:src|href)="([^"]+)"/.exec(tag)?.[1])
     .filter((file) => file && !/^[a-z]+:/i.test(file));
-  return ['index.html', ...linked];
+  const files = new Set(['index.html', ...linked]);
+  for (const file of files) {
+    if (!/\.m?js$/.test(file)) continue;
+    for (const [, imported] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+      files.add(imported);
+    }
+  }
+  return [...files];
 }
 
 function transferOf(dir) {

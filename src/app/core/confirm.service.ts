@@ -1,4 +1,5 @@
 import { inject, Injectable, Injector } from '@angular/core';
+import { alertController } from './overlay-controllers';
 
 const CONFIRM_ROLE = 'confirm';
 
@@ -8,9 +9,9 @@ export class ConfirmService {
   private readonly injector = inject(Injector);
 
   async confirm(header: string, message: string): Promise<boolean> {
-    // The dialog component loads with the first question: the first screen does not need it.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header,
       message,
       cssClass: 'confirm-alert',
