@@ -54,6 +54,9 @@ function jsonLength(value: unknown): number {
   return 4;
 }
 
+/** Every call goes to the network itself: the offline cache worker must never answer one (offline, no response is status 0). */
+const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
+
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
   encodeKey: (key) => encodeURIComponent(key),
@@ -144,7 +147,7 @@ export class WebApiRepo {
         race(
           this.http.request(method, url, {
             body: body ?? null,
-            headers: credentials ? new HttpHeaders(credentials) : undefined,
+            headers: new HttpHeaders({ ...NETWORK_ONLY, ...credentials }),
             params,
             responseType: 'text',
             timeout: requestTimeout(method, body),

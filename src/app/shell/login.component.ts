@@ -4,19 +4,16 @@ import {
   computed,
   DestroyRef,
   inject,
+  Injector,
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
 import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
@@ -25,6 +22,7 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { PushService } from '../sync/push.service';
+import { loadingController, toastController } from '../core/overlay-controllers';
 import { HeaderComponent } from './header.component';
 
 const FAILURE_TOAST_MS = 5000;
@@ -139,8 +137,7 @@ export class LoginComponent {
   private readonly loginDataService = inject(LoginDataService);
   private readonly userDataService = inject(UserDataService);
   private readonly errorReporter = inject(ErrorReporter);
-  private readonly toastController = inject(ToastController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly pushService = inject(PushService);
 
   readonly loginValidationGroup = new FormGroup({
@@ -241,7 +238,9 @@ export class LoginComponent {
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
   private async whileLoadPanelShows(work: () => Promise<void>): Promise<void> {
-    const panel = await this.loadingController.create({
+    const panel = await (
+      await loadingController(this.injector)
+    ).create({
       message: 'Signing in...',
       backdropDismiss: true,
       showBackdrop: true,
@@ -281,7 +280,9 @@ export class LoginComponent {
   }
 
   private async showFailure(failure: unknown): Promise<void> {
-    const toast = await this.toastController.create({
+    const toast = await (
+      await toastController(this.injector)
+    ).create({
       message: signInFailureMessage(failure, navigator.onLine),
       color: 'danger',
       duration: FAILURE_TOAST_MS,

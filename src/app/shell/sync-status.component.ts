@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, Injector } from '@angular/core';
-import { IonIcon, IonSpinner, ModalController } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
-import { SyncDetailsComponent } from './sync-details.component';
 
 type BadgeTone = 'success' | 'information' | 'warning';
 
@@ -78,7 +78,7 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
 })
 export class SyncStatusComponent {
   private readonly pushService = inject(PushService);
-  /** The modal controller is looked up on the first tap: most screens never need it. */
+  /** The panel and its controller load on the first tap: most sessions never need them. */
   private readonly injector = inject(Injector);
 
   /** Nothing until the engine has counted once. */
@@ -114,6 +114,10 @@ export class SyncStatusComponent {
   }
 
   protected async showDetails(): Promise<void> {
+    const [{ ModalController }, { SyncDetailsComponent }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('./sync-details.component'),
+    ]);
     const modals = this.injector.get(ModalController);
     const details = await modals.create({ component: SyncDetailsComponent });
     await details.present();
