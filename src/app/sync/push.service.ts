@@ -1,10 +1,10 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { inject, Injectable, OnDestroy, Signal, signal } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { SurveyLocalService } from '../store/survey-local.service';
-import { SyncStatus } from './sync-status';
+import { SyncState, SyncStatus } from './sync-status';
 
 /** A record as read from its table, which always carries its key. */
 interface KeyedRecord {
@@ -21,6 +21,9 @@ export class PushService implements OnDestroy {
 
   /** One channel for the life of the service, so a listener that registers early is never dropped. */
   private readonly statusChannel = new ReplaySubject<SyncStatus>(1);
+  private readonly state = signal<SyncState>({ status: SyncStatus.Offline, countedAt: 0 });
+  private cycleRunning = false;
+  private cycleRequested = false;
   private online = false;
   private period = 0;
   private firstCycle?: Promise<void>;
@@ -32,11 +35,17 @@ export class PushService implements OnDestroy {
   };
   private readonly goOffline = (): void => {
     this.online = false;
+    this.state.set({ status: SyncStatus.Offline, countedAt: Date.now() });
   };
 
   /** Gives each listener the latest status at once, then every status published after. */
   get syncStatus(): Observable<SyncStatus> {
     return this.statusChannel.asObservable();
+  }
+
+  /** The latest count and when it was made, so a reader can tell whether it came after a change. */
+  get syncState(): Signal<SyncState> {
+    return this.state.asReadonly();
   }
 
   get isOnline(): boolean {
@@ -59,10 +68,26 @@ export class PushService implements OnDestroy {
     window.addEventListener('offline', this.goOffline);
   }
 
+  /** Starts a cycle now, or right after the running one; before `start` it does nothing. */
+  requestCycle(): void {
+    if (!this.firstCycle || this.stopped) {
+      return;
+    }
+    if (this.cycleRunning) {
+      this.cycleRequested = true;
+      return;
+    }
+    clearTimeout(this.nextCycle);
+    void this.runCycle();
+  }
+
   /** Publishes the status of this moment; a failed local read is reported and publishes nothing. */
   async updateStatus(): Promise<void> {
     try {
-      this.statusChannel.next(this.online ? await this.countUnsynced() : SyncStatus.Offline);
+      const countedAt = Date.now();
+      const status = this.online ? await this.countUnsynced() : SyncStatus.Offline;
+      this.state.set({ status, countedAt });
+      this.statusChannel.next(status);
     } catch (failure) {
       this.errorReporter.error(failure);
     }
@@ -123,14 +148,18 @@ export class PushService implements OnDestroy {
 
   /** The next cycle is scheduled only once this one has ended, so cycles never overlap. */
   private async runCycle(): Promise<void> {
+    this.cycleRunning = true;
     try {
       await this.updateStatus();
       await this.push();
     } catch (failure) {
       this.errorReporter.error(failure);
     } finally {
+      this.cycleRunning = false;
       if (!this.stopped) {
-        this.nextCycle = setTimeout(() => void this.runCycle(), this.period);
+        const wait = this.cycleRequested ? 0 : this.period;
+        this.cycleRequested = false;
+        this.nextCycle = setTimeout(() => void this.runCycle(), wait);
       }
     }
   }

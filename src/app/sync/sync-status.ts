@@ -4,3 +4,9 @@ export enum SyncStatus {
   Syncing = 'Syncing',
   Offline = 'Offline',
 }
+
+/** The status of one count, and when that count was made (Date.now()). */
+export interface SyncState {
+  readonly status: SyncStatus;
+  readonly countedAt: number;
+}
