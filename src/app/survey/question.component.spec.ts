@@ -270,6 +270,7 @@ async function openOnFirstQuestion(setup: ScreenSetup = {}): Promise<Screen> {
 }
 
 describe('QuestionComponent', () => {
+  beforeEach(() => localStorage.clear());
   describe('opening', () => {
     it('opens a new instance on the first question, without Prev, under its sanitized introduction', async () => {
       const { element, editor, screen, isDisabled } = await openOnFirstQuestion();
