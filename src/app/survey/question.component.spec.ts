@@ -451,6 +451,30 @@ describe('QuestionComponent', () => {
       expect(screen.editor().questionId()).toBe(21);
     });
 
+    it('keeps Prev and Next disabled while a step runs, so a tap then is never lost unseen', async () => {
+      const screen = await openOnFirstQuestion();
+      await screen.answerAndNext(answerOf(11, 'No', 21));
+      let finishSave: () => void = () => undefined;
+      const save = screen.store.saveAnswer.bind(screen.store);
+      const saving = vi.spyOn(screen.store, 'saveAnswer').mockImplementationOnce(async (answer) => {
+        await new Promise<void>((resolve) => (finishSave = resolve));
+        await save(answer);
+      });
+      screen.editor().outputSelectedChoices.emit(answerOf(21, '5'));
+      const stepping = screen.screen.nextQuestion();
+      await vi.waitFor(() => expect(saving).toHaveBeenCalled());
+      await screen.render();
+      expect(screen.isDisabled('.question-view .prev-button')).toBe(true);
+      expect(screen.isDisabled('.question-view .next-button')).toBe(true);
+
+      finishSave();
+      await stepping;
+      await screen.waitFor(() =>
+        expect(screen.element.querySelector('.completion-view')).not.toBeNull(),
+      );
+      expect(screen.isDisabled('.completion-view .prev-button')).toBe(false);
+    });
+
     it('names a question type without an editor and lets the worker step back', async () => {
       const odd: SurveyQuestion = {
         id: 21,

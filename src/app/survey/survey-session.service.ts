@@ -36,7 +36,7 @@ import { QuestionPlace, UnsavedGuidsService } from './unsaved-guids.service';
 /** How long Finalize waits for the survey's last answers and photos to reach the server. */
 export const FINALIZE_WAIT_MS = new InjectionToken<number>('FINALIZE_WAIT_MS', {
   providedIn: 'root',
-  factory: () => 20_000,
+  factory: () => 15_000,
 });
 
 /** The question to put in a fresh editor, with its earlier answer; a new value for every render. */
