@@ -359,6 +359,7 @@ test.describe('answer editors in the browser', () => {
     await expect(questionText(page)).toHaveText('Shelf size in inches');
     await expect(screen(page).getByLabel('Depth')).toHaveValue('12: about');
     await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('When was the last delivery?');
     await expect(textBox(page)).toHaveValue('2019-03-07');
   });
 });
