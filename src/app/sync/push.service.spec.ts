@@ -88,16 +88,21 @@ function setup(options: { online?: boolean } = {}) {
   let browserOnline = options.online ?? true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => browserOnline);
 
-  const surveyLocal: Pick<SurveyLocalService, 'getLocalAnswers' | 'markAnswerSynced'> = {
-    getLocalAnswers: async (isSynced?: boolean) => {
-      if (tables.failingAnswerReads > 0) {
-        tables.failingAnswerReads--;
-        throw new Error('local read failed');
-      }
-      return tables.answers.filter(
-        (answer) => isSynced === undefined || answer.isSynced === isSynced,
-      );
-    },
+  const readAnswers = async (isSynced?: boolean) => {
+    if (tables.failingAnswerReads > 0) {
+      tables.failingAnswerReads--;
+      throw new Error('local read failed');
+    }
+    return tables.answers.filter(
+      (answer) => isSynced === undefined || answer.isSynced === isSynced,
+    );
+  };
+  const surveyLocal: Pick<
+    SurveyLocalService,
+    'getLocalAnswers' | 'countUnsyncedAnswers' | 'markAnswerSynced'
+  > = {
+    getLocalAnswers: readAnswers,
+    countUnsyncedAnswers: async () => (await readAnswers(false)).length,
     markAnswerSynced: async (id: number) => {
       if (tables.failMarking) {
         throw new Error('mark failed');
@@ -111,8 +116,13 @@ function setup(options: { online?: boolean } = {}) {
   const network: Pick<SurveyNetworkService, 'pushAnswer'> = {
     pushAnswer: (answer) => server.receive('answer', answer.guid),
   };
-  const photoData: Pick<PhotoDataService, 'getUnsyncedPhotos' | 'pushPhoto' | 'markPhotoSynced'> = {
-    getUnsyncedPhotos: async () => tables.photos.filter((photo) => photo.isSynced !== true),
+  const unsyncedPhotos = async () => tables.photos.filter((photo) => photo.isSynced !== true);
+  const photoData: Pick<
+    PhotoDataService,
+    'getUnsyncedPhotos' | 'countUnsyncedPhotos' | 'pushPhoto' | 'markPhotoSynced'
+  > = {
+    getUnsyncedPhotos: unsyncedPhotos,
+    countUnsyncedPhotos: async () => (await unsyncedPhotos()).length,
     pushPhoto: (photo) => server.receive('photo', photo.answerGuid),
     markPhotoSynced: async (id: number) => {
       const photo = tables.photos.find((candidate) => candidate.id === id);

@@ -101,9 +101,9 @@ export class PushService implements OnDestroy {
   }
 
   private async countUnsynced(): Promise<SyncStatus> {
-    const answers = await this.surveyLocalService.getLocalAnswers(false);
-    const photos = await this.photoDataService.getUnsyncedPhotos();
-    return answers.length === 0 && photos.length === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
+    const answers = await this.surveyLocalService.countUnsyncedAnswers();
+    const photos = await this.photoDataService.countUnsyncedPhotos();
+    return answers === 0 && photos === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
   }
 
   /** Sends one record; a failure is reported and leaves the record for the next cycle. */
