@@ -95,6 +95,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
 
+  if (support) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (/^\/(training\/)?api\//i.test(request.url)) {
+        reply.raw.once('close', support.beginRequest());
+      }
+    });
+  }
   app.addHook('onResponse', async (request, reply) => {
     log(
       `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,

@@ -64,6 +64,25 @@ export function shortenPhotoBody(body: unknown): unknown {
 export class TestSupport {
   private received: ReceivedRequest[] = [];
   private faults: Array<Fault & { remaining: number }> = [];
+  private inFlight = 0;
+  private peakInFlight = 0;
+
+  /** Counts an API request as being handled until the returned function is called. */
+  beginRequest(): () => void {
+    this.inFlight += 1;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    let ended = false;
+    return () => {
+      if (!ended) {
+        ended = true;
+        this.inFlight -= 1;
+      }
+    };
+  }
+
+  inFlightRequests(): { current: number; peak: number } {
+    return { current: this.inFlight, peak: this.peakInFlight };
+  }
 
   record(request: ReceivedRequest): void {
     this.received.push(request);
@@ -85,6 +104,7 @@ export class TestSupport {
   clear(): void {
     this.received = [];
     this.faults = [];
+    this.peakInFlight = 0;
   }
 
   /** The first fault that matches, counted as used. */

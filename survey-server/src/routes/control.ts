@@ -138,6 +138,8 @@ export async function registerControl(
     errorReports: store.listErrorReports(),
   }));
 
+  app.get('/in-flight', async () => support.inFlightRequests());
+
   app.post<{ Body: Fault }>('/faults', { schema: { body: faultBody } }, async (request, reply) => {
     support.addFault(request.body);
     return reply.code(204).send();
