@@ -2,7 +2,16 @@
 // prints one table. The stand-in answers instantly, so the figures are the app's own work.
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,7 +184,9 @@ function cpuSeconds() {
   return ticks / 100;
 }
 
-const browser = await chromium.launch({
+// A profile on disk, so IndexedDB is kept on disk as on a phone (a fresh context keeps it in memory).
+const profile = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
+const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
   args: [
     '--disable-background-networking',
@@ -185,9 +196,8 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const context = await browser.newContext();
   await context.exposeFunction('benchCpuSeconds', cpuSeconds);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (message) => {
     if (message.type() === 'error' || message.text().startsWith('bench: ')) {
       console.error(`page: ${message.text()}`);
@@ -217,6 +227,7 @@ try {
   writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(results, null, 2));
   writeFileSync(join(root, 'bench/results/latest.md'), `${lines.join('\n')}\n`);
 } finally {
-  await browser.close();
+  await context.close();
   server.close();
+  rmSync(profile, { recursive: true, force: true });
 }

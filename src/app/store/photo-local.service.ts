@@ -53,6 +53,10 @@ export class PhotoLocalService {
 
   /** Every photo not yet pushed, by key ascending; only their content is read. */
   async getUnsyncedPhotos(): Promise<SurveyPhoto[]> {
+    // Mostly nothing waits: then one index read is all it takes.
+    if ((await this.countUnsyncedPhotos()) === 0) {
+      return [];
+    }
     return this.db.transaction('r', this.db.photos, this.db.photoContents, async () =>
       this.withContent(await this.db.photos.where('waiting').equals(1).toArray()),
     );
