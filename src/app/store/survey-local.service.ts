@@ -389,7 +389,8 @@ function holdSameAnswer(a: SurveyInstanceDetail, b: SurveyInstanceDetail): boole
     a.masterId === b.masterId &&
     a.statePosition === b.statePosition &&
     a.questionId === b.questionId &&
-    same(a.answer, b.answer) &&
+    // A server keeps a missing answer text as the empty text.
+    (a.answer ?? '') === (b.answer ?? '') &&
     same(a.toId, b.toId) &&
     same(a.questionPosition, b.questionPosition) &&
     same(a.choicePosition, b.choicePosition) &&
