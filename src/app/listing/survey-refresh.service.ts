@@ -23,7 +23,7 @@ export class SurveyRefreshService {
    * Downloads the server's instances that are new to the device or finalized on the server,
    * then the channel list. Every download goes through one bounded pool, so a refresh of any
    * size stays within what the browser allows in flight. Fails on the first failed server
-   * fetch; downloads already started go on, and none starts after that.
+   * fetch; downloads already started go on, and none starts once the refresh has ended.
    * `onProgress` hears of the check and of each finished instance, and nothing once the refresh
    * has ended, so a failed refresh stops moving the count.
    */
