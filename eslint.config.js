@@ -2,6 +2,38 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const importX = require('eslint-plugin-import-x');
+const { createTypeScriptImportResolver } = require('eslint-import-resolver-typescript');
+
+/**
+ * The app's layers, top first: a folder may import the folders after it, never one before it.
+ * Folders of one layer (listing, survey, photos) may import each other; the cycle rule keeps
+ * that one-way.
+ */
+const LAYERS = [['shell'], ['listing', 'survey', 'photos'], ['sync'], ['server'], ['store'], ['core']];
+
+/** One config per folder, refusing imports of any folder in a layer above its own. */
+function layerRules() {
+  return LAYERS.slice(1).flatMap((layer, index) => {
+    const above = LAYERS.slice(0, index + 1).flat();
+    return layer.map((folder) => ({
+      files: [`src/app/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: `(^|/)(${above.join('|')})/`,
+                message: `${folder}/ sits below ${above.join(', ')}: import down the layers only.`,
+              },
+            ],
+          },
+        ],
+      },
+    }));
+  });
+}
 
 module.exports = tseslint.config(
   {
@@ -26,6 +58,33 @@ module.exports = tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'wire/**/*.ts', 'survey-server/**/*.ts'],
+    // The route files still import their shared context back from routes/api.ts.
+    ignores: ['survey-server/src/routes/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.mts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+    },
+  },
+  ...layerRules(),
+  {
+    files: ['wire/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration, ExportAllDeclaration, ExportNamedDeclaration[source]',
+          message: 'wire/ is shared by the app and the survey server, so it imports nothing.',
+        },
+      ],
     },
   },
   {

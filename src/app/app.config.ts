@@ -13,6 +13,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
+import { SCREEN_HEADER } from './core/screen-header';
+import { HeaderComponent } from './shell/header.component';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {
@@ -27,6 +29,7 @@ export const appConfig: ApplicationConfig = {
       keepLocalDataPersistent();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    { provide: SCREEN_HEADER, useValue: HeaderComponent },
     provideRouter(routes),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md' }),

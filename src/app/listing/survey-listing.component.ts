@@ -1,4 +1,4 @@
-import { Location } from '@angular/common';
+import { Location, NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -43,7 +43,7 @@ import {
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { HeaderComponent } from '../shell/header.component';
+import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
@@ -83,7 +83,7 @@ const LONG_NOTICE_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    HeaderComponent,
+    NgComponentOutlet,
     TruncatePipe,
     IonButton,
     IonButtons,
@@ -109,6 +109,8 @@ const LONG_NOTICE_MS = 5000;
   styleUrls: ['./form-fields.css', './survey-listing.component.css'],
 })
 export class SurveyListingComponent {
+  protected readonly header = inject(SCREEN_HEADER);
+  protected readonly headerInputs: ScreenHeaderInputs = { showBack: false, showLogout: true };
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);

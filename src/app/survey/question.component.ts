@@ -13,7 +13,7 @@ import {
   ViewContainerRef,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NgTemplateOutlet } from '@angular/common';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
@@ -51,7 +51,7 @@ import { SurveyNetworkService } from '../server/survey-network.service';
 import { Utils } from '../server/utils';
 import { ErrorCode } from '../core/error-code';
 import { ErrorReporter } from '../core/error-reporter';
-import { HeaderComponent } from '../shell/header.component';
+import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceDetails } from '../store/survey-types';
@@ -86,7 +86,7 @@ const PHOTOS_ONLY = 'image/*';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
-    HeaderComponent,
+    NgComponentOutlet,
     PhotoComponent,
     SafeHtmlPipe,
     IonButton,
@@ -106,7 +106,7 @@ const PHOTOS_ONLY = 'image/*';
     IonToolbar,
   ],
   template: `
-    <app-header [showBack]="true" />
+    <ng-container *ngComponentOutlet="header; inputs: headerInputs" />
     <ng-template #prevButton>
       <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
         <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
@@ -265,6 +265,8 @@ const PHOTOS_ONLY = 'image/*';
   `,
 })
 export class QuestionComponent implements OnInit {
+  protected readonly header = inject(SCREEN_HEADER);
+  protected readonly headerInputs: ScreenHeaderInputs = { showBack: true, showLogout: false };
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly changeDetector = inject(ChangeDetectorRef);
