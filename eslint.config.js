@@ -76,13 +76,20 @@ module.exports = tseslint.config(
   },
   ...layerRules(),
   {
+    // Shared by the app and the survey server: it imports no file of either, and of packages
+    // only date-fns, which both build with.
     files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ImportDeclaration, ExportAllDeclaration, ExportNamedDeclaration[source]',
-          message: 'wire/ is shared by the app and the survey server, so it imports nothing.',
+          selector: [
+            'ImportDeclaration[source.value=/^(?!\\.\\/|date-fns$)/]',
+            'ExportAllDeclaration[source.value=/^(?!\\.\\/)/]',
+            'ExportNamedDeclaration[source.value=/^(?!\\.\\/)/]',
+          ].join(', '),
+          message: 'wire/ imports nothing but its own files and date-fns.',
         },
       ],
     },

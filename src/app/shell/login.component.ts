@@ -19,7 +19,8 @@ import {
 } from '@ionic/angular';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
-import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
+import type { LoginInfo, LoginResponse } from '../../../wire/sign-in';
+import { LoginDataService } from '../server/login-data.service';
 import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';

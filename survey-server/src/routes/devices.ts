@@ -1,7 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { hashPassword, hashToken, newToken, PasswordHash, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas';
-import { LoginInfo, SignInResponse } from '../wire';
+import { LoginInfo, LoginResponse } from '../wire';
 import { ApiContext } from './api';
 
 let unknownUserHash: PasswordHash | null = null;
@@ -31,7 +31,7 @@ export function registerDevices(app: FastifyInstance, { mode, store }: ApiContex
       }
       const authToken = newToken();
       store.putSession(hashToken(authToken), mode, user.client, user.username);
-      const response: SignInResponse = {
+      const response: LoginResponse = {
         authToken,
         clientCode: user.client,
         disableAdd: user.disable_add === 1,
