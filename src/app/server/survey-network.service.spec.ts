@@ -180,6 +180,34 @@ describe('SurveyNetworkService', () => {
     expect(await result).toBeUndefined();
   });
 
+  it('sends every field of a typed answer in order, a missing choice position as null', async () => {
+    const typed: SurveyInstanceDetail = { ...answer, answer: '12', toId: undefined };
+    delete typed.choicePosition;
+    const result = service.pushAnswer(typed);
+    const req = await expectAuthenticated(
+      TEST_BASE + 'Surveys/SurveyInstanceDetailInsertUpdate',
+      'POST',
+    );
+    const body = JSON.parse(req.request.serializeBody() as string);
+    expect(Object.keys(body)).toEqual([
+      'id',
+      'statePosition',
+      'currentSelectedChoiceIds',
+      'masterId',
+      'questionId',
+      'question',
+      'answer',
+      'toId',
+      'questionPosition',
+      'choicePosition',
+      'selectedChoiceIds',
+      'guid',
+    ]);
+    expect(body).toMatchObject({ toId: null, choicePosition: null });
+    req.flush('{"id":99}');
+    await result;
+  });
+
   describe('creating a survey', () => {
     const survey = {
       templateId: 2,
