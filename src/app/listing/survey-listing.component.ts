@@ -172,27 +172,20 @@ export class SurveyListingComponent {
       // A reload of the page must not force another network refresh.
       this.location.replaceState(this.location.path().split('?')[0]);
     }
-    if (!(await this.readUser())) {
-      return;
-    }
+    await this.readUser();
     this.restoreSurveyFilter();
     await this.validateRadius(this.filterInfo().radius);
     await this.refresh(forceRefresh);
   }
 
-  /** Sets the Add button from the signed-in user; false when nobody is signed in. */
-  private async readUser(): Promise<boolean> {
+  /** Sets the Add button from the signed-in user (the route lets no one else in). */
+  private async readUser(): Promise<void> {
     try {
       const user = await this.userDataService.getLoggedInUser();
-      if (!user) {
-        await this.router.navigate(['login'], { replaceUrl: true });
-        return false;
-      }
-      this.disableAdd.set(user.disableAdd === true);
+      this.disableAdd.set(!user || user.disableAdd === true);
     } catch (failure) {
       this.errorReporter.error(failure);
     }
-    return true;
   }
 
   async refresh(withNetwork = false): Promise<void> {
