@@ -44,6 +44,7 @@ import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
@@ -84,6 +85,7 @@ const LONG_NOTICE_MS = 5000;
   imports: [
     ReactiveFormsModule,
     NgComponentOutlet,
+    ScreenOverlayDirective,
     TruncatePipe,
     IonButton,
     IonButtons,

@@ -1,0 +1,14 @@
+import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
+
+/**
+ * An inline overlay moves to the app root while it is shown, so it would outlive the screen that
+ * declared it: a screen left while its load panel or dialog is open would leave it behind. This
+ * takes the overlay away with the view that holds it.
+ */
+@Directive({ selector: 'ion-loading, ion-modal, ion-popover' })
+export class ScreenOverlayDirective {
+  constructor() {
+    const overlay: HTMLElement = inject(ElementRef).nativeElement;
+    inject(DestroyRef).onDestroy(() => overlay.remove());
+  }
+}
