@@ -5,6 +5,8 @@ import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
  * declared it: a screen left while its load panel or dialog is open would leave it behind. This
  * takes the overlay away with the view that holds it.
  */
+// Matched by element, so a screen that imports it covers every overlay it declares.
+// eslint-disable-next-line @angular-eslint/directive-selector
 @Directive({ selector: 'ion-loading, ion-modal, ion-popover' })
 export class ScreenOverlayDirective {
   constructor() {
