@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../core/base64';
 import { ExifRestorer } from './exif-restorer';
 
 /** Widest picture that is stored; wider ones are scaled down with their proportions kept. */
@@ -30,12 +31,7 @@ export function readAsDataAddress(file: Blob): Promise<string> {
 }
 
 function dataAddressBytes(dataURI: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
+  return base64ToBytes(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
 }
 
 /** Scales pictures down to the width limit and encodes them again in their own type. Stateless. */
