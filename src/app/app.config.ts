@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -14,6 +14,7 @@ import { routes } from './app.routes';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { SCREEN_HEADER } from './core/screen-header';
+import { apiInterceptor } from './server/api.interceptor';
 import { HeaderComponent } from './shell/header.component';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
@@ -31,7 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: SCREEN_HEADER, useValue: HeaderComponent },
     provideRouter(routes),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonicAngular({ mode: 'md' }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -116,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.origins,
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'AuthToken', 'ClientCode', 'X-Rollbar-Access-Token'],
+    allowedHeaders: ['Content-Type', 'AuthToken', 'ClientCode', 'X-Rollbar-Access-Token', 'ngsw-bypass'],
     maxAge: 600,
   });
 

@@ -1,7 +1,8 @@
 import {
   HttpClient,
+  HttpContext,
+  HttpContextToken,
   HttpErrorResponse,
-  HttpHeaders,
   HttpParameterCodec,
   HttpParams,
 } from '@angular/common/http';
@@ -15,6 +16,15 @@ import { QueryParams } from './utils';
 export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
 
 type Method = 'GET' | 'POST' | 'PATCH';
+
+/** How a request to the survey server is sent: its path is relative to the stored base address. */
+export interface ApiRequest {
+  /** Whether it carries the signed-in user's credential headers. */
+  readonly authenticated: boolean;
+}
+
+/** Marks a request as one to the survey server; requests without it pass `apiInterceptor` unchanged. */
+export const API_REQUEST = new HttpContextToken<ApiRequest | null>(() => null);
 
 /**
  * Long enough for a full-width camera PNG (tens of megabytes as base64) on a slow mobile link;
@@ -42,7 +52,7 @@ function decodeBody(text: string | null | undefined): unknown {
   }
 }
 
-/** The single gateway to the survey server. */
+/** The single gateway to the survey server; `apiInterceptor` adds the base address and credentials. */
 @Injectable({ providedIn: 'root' })
 export class WebApiRepo {
   private readonly http = inject(HttpClient);
@@ -50,22 +60,22 @@ export class WebApiRepo {
   private readonly userData = inject(UserDataService);
 
   get<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, null);
+    return this.send<T>('GET', path, query, undefined, false);
   }
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, null);
+    return this.send<T>('POST', path, query, body, false);
   }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, null);
+    return this.send<T>('PATCH', path, query, body, false);
   }
-  async authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, await this.getHttpHeaders());
+  authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, true);
   }
-  async authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, await this.getHttpHeaders());
+  authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, query, body, true);
   }
-  async authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, await this.getHttpHeaders());
+  authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('PATCH', path, query, body, true);
   }
 
   /** Read anew each time, so a new sign-in takes effect on the very next request. */
@@ -94,18 +104,17 @@ export class WebApiRepo {
     path: string,
     query: QueryParams | null,
     body: unknown,
-    credentials: CredentialHeaders | null,
+    authenticated: boolean,
   ): Promise<T> {
-    const url = this.getApi() + path;
     const params = (query ?? []).reduce(
       (all, [name, value]) => all.append(name, value),
       new HttpParams({ encoder: STRICT_CODEC }),
     );
     try {
       const text = await firstValueFrom(
-        this.http.request(method, url, {
+        this.http.request(method, path, {
           body: body ?? null,
-          headers: credentials ? new HttpHeaders(credentials) : undefined,
+          context: new HttpContext().set(API_REQUEST, { authenticated }),
           params,
           responseType: 'text',
           timeout: REQUEST_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { subDays } from 'date-fns';
 import { inject } from 'vitest';
@@ -14,6 +14,7 @@ import { SettingsKey, SettingsService } from '../../store/settings.service';
 import { SurveyLocalService } from '../../store/survey-local.service';
 import { InstanceQuery } from '../../store/survey-types';
 import { UserDataService } from '../../store/user-data.service';
+import { apiInterceptor } from '../api.interceptor';
 import { DivisionDataService } from '../division-data.service';
 import { HttpError } from '../http-error';
 import { LoginDataService } from '../login-data.service';
@@ -71,7 +72,7 @@ describe('the app against the reference survey server', () => {
     localStorage.clear();
     db = createTestDatabase();
     TestBed.configureTestingModule({
-      providers: [{ provide: APP_DATABASE, useValue: db }, provideHttpClient(withFetch())],
+      providers: [{ provide: APP_DATABASE, useValue: db }, provideHttpClient(withFetch(), withInterceptors([apiInterceptor]))],
     });
     settings = TestBed.inject(SettingsService);
     network = TestBed.inject(SurveyNetworkService);

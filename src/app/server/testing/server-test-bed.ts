@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
@@ -8,6 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { createTestDatabase } from '../../../testing/test-database';
 import { APP_DATABASE, AppDatabase } from '../../store/app-database';
 import { SettingsKey, SettingsService } from '../../store/settings.service';
+import { apiInterceptor } from '../api.interceptor';
 
 export const TEST_BASE = 'http://survey.test/api/';
 
@@ -31,7 +32,7 @@ export function setUpServerTestBed(): ServerTestBed {
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_DATABASE, useValue: db },
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([apiInterceptor])),
       provideHttpClientTesting(),
     ],
   });
