@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SurveyPhoto } from '../store/records';
 import type { SurveyPhotoDto } from '../../../wire/photo-dto';
 import { PhotoDataService } from './photo-data.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
 
 const GUID = '0a1b2c3d-0000-1111-2222-333344445555';
 

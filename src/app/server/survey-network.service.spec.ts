@@ -3,7 +3,7 @@ import { SurveyInstanceDetail } from '../store/records';
 import { InstanceQuery } from '../store/survey-types';
 import { HttpError } from './http-error';
 import { SurveyNetworkService } from './survey-network.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
 
 const answer: SurveyInstanceDetail = {
   id: 8,
