@@ -12,26 +12,39 @@ const { createTypeScriptImportResolver } = require('eslint-import-resolver-types
  */
 const LAYERS = [['shell'], ['listing', 'survey', 'photos'], ['sync'], ['server'], ['store'], ['core']];
 
-/** One config per folder, refusing imports of any folder in a layer above its own. */
+/** Unit-test support, which no product file may import. */
+const TEST_SUPPORT = { regex: '(^|/)testing/', message: 'Test support is for unit tests only.' };
+
+/**
+ * Per folder, imports of any folder in a layer above its own are refused, and in product files
+ * imports of the test support too.
+ */
 function layerRules() {
-  return LAYERS.slice(1).flatMap((layer, index) => {
-    const above = LAYERS.slice(0, index + 1).flat();
-    return layer.map((folder) => ({
-      files: [`src/app/${folder}/**/*.ts`],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                regex: `(^|/)(${above.join('|')})/`,
-                message: `${folder}/ sits below ${above.join(', ')}: import down the layers only.`,
-              },
-            ],
-          },
-        ],
-      },
-    }));
+  return LAYERS.flatMap((layer, index) => {
+    const above = LAYERS.slice(0, index).flat();
+    return layer.flatMap((folder) => {
+      const upward = above.length
+        ? [
+            {
+              regex: `(^|/)(${above.join('|')})/`,
+              message: `${folder}/ sits below ${above.join(', ')}: import down the layers only.`,
+            },
+          ]
+        : [];
+      const restrict = (patterns) => ({
+        'no-restricted-imports': ['error', { patterns }],
+      });
+      return [
+        {
+          files: [`src/app/${folder}/**/*.ts`],
+          ignores: ['**/*.spec.ts'],
+          rules: restrict([...upward, TEST_SUPPORT]),
+        },
+        ...(upward.length
+          ? [{ files: [`src/app/${folder}/**/*.spec.ts`], rules: restrict(upward) }]
+          : []),
+      ];
+    });
   });
 }
 
