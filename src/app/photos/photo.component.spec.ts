@@ -11,6 +11,7 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 import { INVALID_IMAGE_MESSAGE } from './photo-entry';
 import { PhotoComponent, UNREADABLE_PICTURE_MESSAGE } from './photo.component';
 import { Resizer } from './resize-image';
+import { photoRecord } from '../../testing/records';
 
 const GUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_GUID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -258,16 +259,7 @@ describe('PhotoComponent camera', () => {
 
 describe('PhotoComponent list and display addresses', () => {
   function photo(fields: Partial<SurveyPhoto>): SurveyPhoto {
-    return {
-      name: 'p.png',
-      type: 'image/png',
-      answerGuid: GUID,
-      data: null,
-      lastModifiedDate: new Date(0),
-      isSynced: true,
-      base64: null,
-      ...fields,
-    };
+    return photoRecord({ answerGuid: GUID, ...fields });
   }
 
   it('shows a photo with neither bytes nor text from the server: thumbnail in the list, full size in detail', async () => {

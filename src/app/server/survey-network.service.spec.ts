@@ -4,22 +4,19 @@ import { InstanceQuery } from '../store/survey-types';
 import { HttpError } from './http-error';
 import { SurveyNetworkService } from './survey-network.service';
 import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
+import { answerRecord } from '../../testing/records';
 
-const answer: SurveyInstanceDetail = {
+const answer = answerRecord({
   id: 8,
   masterId: 3,
   questionId: 40,
   question: 'Which shelves?',
   answer: '3, 7',
-  toId: null,
   questionPosition: 2,
   choicePosition: 1,
-  statePosition: 0,
-  selectedChoiceIds: [],
   currentSelectedChoiceIds: [3, 7],
-  isSynced: false,
   guid: '0a1b2c3d-0000-1111-2222-333344445555',
-};
+});
 
 describe('SurveyNetworkService', () => {
   let bed: ServerTestBed;

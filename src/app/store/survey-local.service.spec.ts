@@ -7,57 +7,41 @@ import { QuestionType, SurveyInstanceDetail, SurveyInstanceMaster } from './reco
 import { SettingsKey, SettingsService } from './settings.service';
 import { SurveyLocalService } from './survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from './survey-types';
+import { answerDto, answerRecord, instanceDetails } from '../../testing/records';
 
 function step(
   statePosition: number,
   answer: string,
   fields: Partial<SurveyInstanceDetail> = {},
 ): SurveyInstanceDetail {
-  return {
-    masterId: 1,
+  return answerRecord({
     questionId: 100 + statePosition,
     question: `Question ${statePosition}`,
     answer,
     toId: 101 + statePosition,
     questionPosition: statePosition,
-    choicePosition: null,
     statePosition,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
-    isSynced: false,
     guid: `0000000${statePosition}-0000-4000-8000-000000000000`,
     ...fields,
-  };
+  });
 }
 
 function dto(id: number, fields: Partial<AnswerDto> = {}): AnswerDto {
-  return {
+  return answerDto({
     id,
-    statePosition: 0,
-    currentSelectedChoiceIds: '',
-    masterId: 1,
     questionId: 100,
     question: 'Received question',
     answer: 'received',
     toId: null,
     questionPosition: 1,
     choicePosition: null,
-    selectedChoiceIds: '',
     guid: `server-${id}`,
     ...fields,
-  };
+  });
 }
 
 function details(fields: Partial<InstanceDetails> = {}): InstanceDetails {
-  return {
-    id: 1,
-    templateId: 10,
-    questionGroups: [],
-    questions: [],
-    surveyChoices: [],
-    surveyAnswers: [],
-    ...fields,
-  };
+  return instanceDetails({ templateId: 10, ...fields });
 }
 
 const ALL: InstanceQuery = {

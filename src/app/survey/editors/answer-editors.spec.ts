@@ -19,6 +19,7 @@ import { FreeFormNestedComponent } from './free-form-nested.component';
 import { FreeFormComponent } from './free-form.component';
 import { NumericComponent } from './numeric.component';
 import { RadioComponent } from './radio.component';
+import { answerRecord, questionRecord } from '../../../testing/records';
 
 const INSTANCE = 9;
 
@@ -29,7 +30,7 @@ function question(
   position: number,
   destinationQuestionId: number | null,
 ): SurveyQuestion {
-  return { id, questionGroupId: 1, questionType, question: text, position, destinationQuestionId };
+  return questionRecord({ id, questionType, question: text, position, destinationQuestionId });
 }
 
 const QUESTIONS: SurveyQuestion[] = [
@@ -114,21 +115,18 @@ async function mount<T extends AnswerEditorBaseDirective>(
 
 /** An earlier answer as the question screen passes it: a saved step. */
 function earlier(questionId: number, answer: string): SurveyInstanceDetail {
-  return {
+  return answerRecord({
     id: 77,
     masterId: INSTANCE,
     questionId,
     question: 'as saved',
     answer,
     toId: 5,
-    questionPosition: 1,
     choicePosition: 1,
     statePosition: 3,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
     isSynced: true,
     guid: 'saved-guid',
-  };
+  });
 }
 
 /** The fields an editor fills, for comparing records. */
