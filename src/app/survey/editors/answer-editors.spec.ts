@@ -66,11 +66,10 @@ interface MountOptions {
   failing?: 'getQuestionDetails' | 'getChoiceDetails';
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let turn = 0; turn < 4; turn++) {
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-  }
+/** Waits for the editor to have loaded its question, then for its view to be up to date. */
+async function settle(fixture: ComponentFixture<AnswerEditorBaseDirective>): Promise<void> {
+  await vi.waitFor(() => expect(fixture.componentInstance.loaded()).toBe(true));
+  await fixture.whenStable();
   fixture.detectChanges();
 }
 
