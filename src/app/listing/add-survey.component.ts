@@ -59,10 +59,10 @@ export class AddSurveyComponent {
   /** A second Save while the first is on its way would create the survey twice. */
   readonly saving = signal(false);
   private readonly chosenTemplate = signal<SurveyTemplate | undefined>(undefined);
-  /** The store number whose templates the box lists; undefined before the first list. */
+  /** The store number whose templates the Template input lists; undefined before the first list. */
   private readonly templatesStore = signal<string | undefined>(undefined);
 
-  /** An empty Template box says why it is empty. */
+  /** An empty Template input says why it is empty. */
   readonly templateHint = computed(() => {
     const storenum = this.templatesStore();
     if (storenum === undefined) {
@@ -73,7 +73,7 @@ export class AddSurveyComponent {
 
   /**
    * The choice stays when the store number changes; it stays visible too, even when the new
-   * store's list lacks it, so the box never hides the template that Save would send.
+   * store's list lacks it, so the input never hides the template that Save would send.
    */
   readonly templateChoices = computed(() => {
     const templates = this.surveyTemplates();

@@ -53,7 +53,7 @@ export class SurveyFilterComponent {
   protected readonly form = this.state.form;
   protected readonly finalizedOptions = FINALIZED_OPTIONS;
 
-  /** The channels offered in the Channel box. */
+  /** The channels offered in the Channel input. */
   readonly divisions = input<readonly Division[]>([]);
   /** Submit was pressed; the list screen checks the form group's rules and applies the filter. */
   readonly submitted = output();

@@ -18,7 +18,7 @@ const APP1 = 0xe1;
 /** The encoder's start of image and the first byte of the next marker come before this offset. */
 const FIRST_INSERT_SEARCH_OFFSET = 3;
 
-/** True when the picture is a JPEG data address, the only kind whose EXIF block is carried over. */
+/** True when the picture is a JPEG data URL, the only kind whose EXIF block is carried over. */
 function carriesExif(source: string): boolean {
   return source.startsWith(JPEG_DATA_PREFIX);
 }
@@ -106,7 +106,7 @@ function exifManipulation(scaled: string, segments: readonly Uint8Array[]): Uint
 
 /**
  * The scaled picture carrying the source's EXIF block, as bare base64 text; any other pair
- * comes back as the scaled data address unchanged. Re-encoding drops JPEG metadata, and the
+ * comes back as the scaled data URL unchanged. Re-encoding drops JPEG metadata, and the
  * orientation tag in it is what makes viewers turn a camera picture upright.
  */
 function restore(source: string, scaled: string): string {

@@ -20,7 +20,7 @@ export function targetSize(width: number, height: number): PictureSize {
   };
 }
 
-/** The whole content of a file as a data address. */
+/** The whole content of a file as a data URL. */
 export function readAsDataAddress(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -50,7 +50,7 @@ export class Resizer {
     }
   }
 
-  /** The bytes after the address's first comma; blanks in the text are ignored. */
+  /** The bytes after the data URL's first comma; blanks in the text are ignored. */
   dataURItoBlob(dataURI: string, type: string): Blob {
     return new Blob([dataAddressBytes(dataURI)], { type });
   }

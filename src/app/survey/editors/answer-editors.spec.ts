@@ -168,7 +168,7 @@ function ionEvent(element: Element | null, name: string, detail: unknown): void 
   element!.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
 }
 
-/** Types into an Ionic text box the way the box reports it: its value changes, then ionInput. */
+/** Types into an Ionic input the way the input reports it: its value changes, then ionInput. */
 function typeInto(box: Element | null, text: string): void {
   (box as HTMLElement & { value: string }).value = text;
   ionEvent(box, 'ionInput', { value: text });

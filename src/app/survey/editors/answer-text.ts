@@ -34,14 +34,14 @@ export function parseDateAnswer(text: string | null | undefined): Date | undefin
   return DATE_ANSWER.test(trimmed) ? localDate(trimmed, 'M/d/yyyy') : undefined;
 }
 
-/** The value a native date box holds (YYYY-MM-DD) for a local date. */
+/** The value a native date input holds (YYYY-MM-DD) for a local date. */
 export function dateBoxValue(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
 
 const DATE_BOX_VALUE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Reads a date box value (YYYY-MM-DD) as a local date, not as midnight UTC. */
+/** Reads a date input's value (YYYY-MM-DD) as a local date, not as midnight UTC. */
 export function parseDateBoxValue(value: string | null | undefined): Date | undefined {
   const text = value ?? '';
   return DATE_BOX_VALUE.test(text) ? localDate(text, 'yyyy-MM-dd') : undefined;
@@ -84,7 +84,7 @@ export function spinNumber(value: number, step: number): number {
   return Number((value + step).toFixed(text.length - point - 1));
 }
 
-/** One box of the FreeFormNested editor: the choice's display and what was typed for it. */
+/** One input of the FreeFormNested editor: the choice's display and what was typed for it. */
 export interface NestedEntry {
   display: string;
   value: string;
