@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ErrorReporter } from '../core/error-reporter';
+import { answerFromNetwork, answerToNetwork } from './answer-wire';
 import { ALL_TABLES, APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
 import {
@@ -10,11 +11,6 @@ import {
   SurveyQuestionGroup,
   SurveyTemplate,
 } from './records';
-import {
-  answerDtoInOrder,
-  joinChoiceIds,
-  splitChoiceIds,
-} from '../../../wire/answer-dto';
 import { instanceMatcher, isFinalizedInstance } from '../../../wire/instance-filter';
 import { AnswerDto, InstanceDetails, InstanceQuery } from './survey-types';
 
@@ -160,40 +156,11 @@ export class SurveyLocalService {
   }
 
   mapSurveyAnswersToNetwork(answer: SurveyInstanceDetail): AnswerDto {
-    return answerDtoInOrder({
-      id: answer.id,
-      statePosition: answer.statePosition,
-      // An answer stored without a branch context travels as the empty list.
-      currentSelectedChoiceIds: joinChoiceIds(answer.currentSelectedChoiceIds),
-      masterId: answer.masterId,
-      questionId: answer.questionId,
-      question: answer.question,
-      answer: answer.answer,
-      toId: answer.toId,
-      questionPosition: answer.questionPosition,
-      choicePosition: answer.choicePosition,
-      selectedChoiceIds: joinChoiceIds(answer.selectedChoiceIds),
-      guid: answer.guid,
-    });
+    return answerToNetwork(answer);
   }
 
   mapSurveyAnswerfromNetwork(answer: AnswerDto): SurveyInstanceDetail {
-    return {
-      id: answer.id,
-      statePosition: answer.statePosition,
-      currentSelectedChoiceIds: splitChoiceIds(answer.currentSelectedChoiceIds),
-      masterId: answer.masterId,
-      questionId: answer.questionId,
-      question: answer.question,
-      answer: answer.answer,
-      toId: answer.toId,
-      questionPosition: answer.questionPosition,
-      choicePosition: answer.choicePosition,
-      selectedChoiceIds: splitChoiceIds(answer.selectedChoiceIds),
-      guid: answer.guid,
-      isSynced: true,
-      origin: 'server',
-    };
+    return answerFromNetwork(answer);
   }
 
   /**
