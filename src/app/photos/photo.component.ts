@@ -40,6 +40,7 @@ import {
 } from './photo-entry';
 import { PLACEHOLDER_IMAGE } from './placeholder-image';
 import { readAsDataAddress, Resizer } from './resize-image';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read. Nothing was added.';
 export const UNREADABLE_FILE_MESSAGE = 'The file could not be read. Nothing was added.';
@@ -51,6 +52,7 @@ const ERROR_TOAST_MS = 5000;
 @Component({
   selector: 'app-photo',
   imports: [
+    ScreenOverlayDirective,
     IonButton,
     IonContent,
     IonIcon,

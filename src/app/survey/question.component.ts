@@ -76,6 +76,7 @@ import {
 } from './question-rules';
 import { SafeHtmlPipe } from './safe-html.pipe';
 import { ConfirmService } from '../core/confirm.service';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 
 const PHOTOS_ONLY = 'image/*';
 
@@ -85,6 +86,7 @@ const PHOTOS_ONLY = 'image/*';
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ScreenOverlayDirective,
     NgTemplateOutlet,
     NgComponentOutlet,
     PhotoComponent,
