@@ -1,6 +1,7 @@
 /** Standard base64 (RFC 4648 alphabet, "=" padding), the app's one codec between bytes and text. */
 
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** The alphabet, then at most two padding symbols; a pattern without groups stays linear on photos. */
+const BASE64_SYMBOLS = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** btoa takes a binary string; building it in slices keeps large photos off the argument limit. */
 const BINARY_STRING_SLICE = 0x8000;
@@ -19,7 +20,7 @@ export function bytesToBase64(bytes: ArrayBuffer | ArrayBufferView): string {
 
 /** Decodes padded base64; text with any character outside the alphabet is refused. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64_TEXT.test(text)) {
+  if (text.length % 4 !== 0 || !BASE64_SYMBOLS.test(text)) {
     throw new Error('The text is not valid base64');
   }
   return binaryToBytes(atob(text));

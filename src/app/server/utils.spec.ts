@@ -77,6 +77,11 @@ describe('Utils', () => {
       expect(new Uint8Array(Utils.base64ToArrayBuffer(text)!)).toEqual(bytes);
     });
 
+    it('decodes a text as long as a large camera photo', () => {
+      const bytes = Utils.base64ToArrayBuffer('AAEC'.repeat(4_000_000));
+      expect(bytes?.byteLength).toBe(12_000_000);
+    });
+
     it('encodes only the viewed part of a typed array', () => {
       const whole = new Uint8Array([9, 0, 1, 2, 9]);
       expect(Utils.arrayBufferToBase64(whole.subarray(1, 4))).toBe('AAEC');
