@@ -1,16 +1,18 @@
 import { Routes } from '@angular/router';
 import { LandingPageComponent } from './shell/landing-page.component';
 import { LoginComponent } from './shell/login.component';
+import { signedInGuard } from './shell/signed-in.guard';
 
 const loadListing = () =>
   import('./listing/survey-listing.component').then((m) => m.SurveyListingComponent);
 
 /** Sign-in and the start route are eager: they are the first screen; every other screen loads with its route. */
 export const routes: Routes = [
-  { path: 'instances', loadComponent: loadListing },
+  { path: 'instances', loadComponent: loadListing, canActivate: [signedInGuard] },
   {
     path: 'question-answers/:id',
     loadComponent: () => import('./survey/question.component').then((m) => m.QuestionComponent),
+    canActivate: [signedInGuard],
   },
   {
     path: 'error',
@@ -18,10 +20,11 @@ export const routes: Routes = [
   },
   { path: 'login', component: LoginComponent },
   { path: 'landing-page', component: LandingPageComponent },
-  { path: 'surveys', loadComponent: loadListing },
+  { path: 'surveys', loadComponent: loadListing, canActivate: [signedInGuard] },
   {
     path: 'add-survey',
     loadComponent: () => import('./listing/add-survey.component').then((m) => m.AddSurveyComponent),
+    canActivate: [signedInGuard],
   },
   { path: '', redirectTo: 'landing-page', pathMatch: 'full' },
   // An address the app does not know goes to the start route, which picks sign-in or the survey list.

@@ -1,7 +1,8 @@
 import {
   HttpClient,
+  HttpContext,
+  HttpContextToken,
   HttpErrorResponse,
-  HttpHeaders,
   HttpParameterCodec,
   HttpParams,
 } from '@angular/common/http';
@@ -15,6 +16,16 @@ import { QueryParams } from './utils';
 export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
 
 type Method = 'GET' | 'POST' | 'PATCH';
+
+/** How a request to the survey server is sent: its path is relative to the stored base address. */
+export interface ApiRequest {
+  /** Whether it carries the signed-in user's credential headers. */
+  readonly authenticated: boolean;
+}
+
+/** Marks a request as one to the survey server; requests without it pass `apiInterceptor` unchanged. */
+export const API_REQUEST = new HttpContextToken<ApiRequest | null>(() => null);
+
 
 /** What a request may take beyond sending its body: the server's work and a small answer. */
 const ANSWER_ALLOWANCE_MS = 30_000;
@@ -54,8 +65,6 @@ function jsonLength(value: unknown): number {
   return 4;
 }
 
-/** Every call goes to the network itself: the offline cache worker must never answer one (offline, no response is status 0). */
-const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
 
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
@@ -77,7 +86,7 @@ function decodeBody(text: string | null | undefined): unknown {
   }
 }
 
-/** The single gateway to the survey server. */
+/** The single gateway to the survey server; `apiInterceptor` adds the base address and credentials. */
 @Injectable({ providedIn: 'root' })
 export class WebApiRepo {
   private readonly http = inject(HttpClient);
@@ -85,22 +94,22 @@ export class WebApiRepo {
   private readonly userData = inject(UserDataService);
 
   get<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, null);
+    return this.send<T>('GET', path, query, undefined, false);
   }
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, null);
+    return this.send<T>('POST', path, query, body, false);
   }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, null);
+    return this.send<T>('PATCH', path, query, body, false);
   }
-  async authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, await this.getHttpHeaders());
+  authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, true);
   }
-  async authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, await this.getHttpHeaders());
+  authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, query, body, true);
   }
-  async authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, await this.getHttpHeaders());
+  authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('PATCH', path, query, body, true);
   }
 
   /** Read anew each time, so a new sign-in takes effect on the very next request. */
@@ -129,9 +138,8 @@ export class WebApiRepo {
     path: string,
     query: QueryParams | null,
     body: unknown,
-    credentials: CredentialHeaders | null,
+    authenticated: boolean,
   ): Promise<T> {
-    const url = this.getApi() + path;
     const params = (query ?? []).reduce(
       (all, [name, value]) => all.append(name, value),
       new HttpParams({ encoder: STRICT_CODEC }),
@@ -145,9 +153,9 @@ export class WebApiRepo {
     try {
       const text = await firstValueFrom(
         race(
-          this.http.request(method, url, {
+          this.http.request(method, path, {
             body: body ?? null,
-            headers: new HttpHeaders({ ...NETWORK_ONLY, ...credentials }),
+            context: new HttpContext().set(API_REQUEST, { authenticated }),
             params,
             responseType: 'text',
             timeout: requestTimeout(method, body),
