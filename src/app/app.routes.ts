@@ -1,11 +1,13 @@
 import { Routes } from '@angular/router';
 import { LandingPageComponent } from './shell/landing-page.component';
-import { LoginComponent } from './shell/login.component';
 
 const loadListing = () =>
   import('./listing/survey-listing.component').then((m) => m.SurveyListingComponent);
 
-/** Sign-in and the start route are eager: they are the first screen; every other screen loads with its route. */
+/**
+ * Only the start route is eager: it decides between sign-in and the list, and every screen,
+ * sign-in included, loads with its route so the first paint carries none of them.
+ */
 export const routes: Routes = [
   { path: 'instances', loadComponent: loadListing },
   {
@@ -16,7 +18,10 @@ export const routes: Routes = [
     path: 'error',
     loadComponent: () => import('./shell/error.component').then((m) => m.ErrorComponent),
   },
-  { path: 'login', component: LoginComponent },
+  {
+    path: 'login',
+    loadComponent: () => import('./shell/login.component').then((m) => m.LoginComponent),
+  },
   { path: 'landing-page', component: LandingPageComponent },
   { path: 'surveys', loadComponent: loadListing },
   {
