@@ -14,9 +14,7 @@ import { routes } from './app.routes';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
-import { SCREEN_HEADER } from './core/screen-header';
 import { apiInterceptor } from './server/api.interceptor';
-import { HeaderComponent } from './shell/header.component';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {
@@ -32,7 +30,6 @@ export const appConfig: ApplicationConfig = {
       preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    { provide: SCREEN_HEADER, useValue: HeaderComponent },
     // Screens load after the first one, so a session that started online keeps working offline.
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),

@@ -1,7 +1,11 @@
 import { HttpInterceptorFn } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { inject, Injector } from '@angular/core';
 import { from, switchMap } from 'rxjs';
-import { API_REQUEST, WebApiRepo } from './web-api-repo';
+import { SettingsService } from '../store/settings.service';
+import { API_REQUEST, storedApiBase } from './api-request';
+
+/** The cache worker lets a request marked so through to the network. */
+const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
 
 /**
  * Gives every survey server request the stored base address and, where asked, the credential
@@ -13,15 +17,17 @@ export const apiInterceptor: HttpInterceptorFn = (request, next) => {
   if (!api) {
     return next(request);
   }
-  const repo = inject(WebApiRepo);
-  const url = repo.getApi() + request.url;
-  const bypass = { 'ngsw-bypass': 'true' };
+  const url = storedApiBase(inject(SettingsService)) + request.url;
   if (!api.authenticated) {
-    return next(request.clone({ url, setHeaders: bypass }));
+    return next(request.clone({ url, setHeaders: NETWORK_ONLY }));
   }
-  return from(repo.getHttpHeaders()).pipe(
+  const injector = inject(Injector);
+  // The credentials come from the local database, loaded with the first request that needs them
+  // so that the first screen does not wait for it.
+  return from(import('./web-api-repo')).pipe(
+    switchMap(({ WebApiRepo }) => injector.get(WebApiRepo).getHttpHeaders()),
     switchMap((credentials) =>
-      next(request.clone({ url, setHeaders: { ...credentials, ...bypass } })),
+      next(request.clone({ url, setHeaders: { ...credentials, ...NETWORK_ONLY } })),
     ),
   );
 };

@@ -1,31 +1,21 @@
 import {
   HttpClient,
   HttpContext,
-  HttpContextToken,
   HttpErrorResponse,
   HttpParameterCodec,
   HttpParams,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, fromEvent, map, race } from 'rxjs';
-import { SettingsKey, SettingsService } from '../store/settings.service';
+import { SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
+import { API_REQUEST, storedApiBase } from './api-request';
 import { HttpError } from './http-error';
 import { QueryParams } from './utils';
 
 export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
 
 type Method = 'GET' | 'POST' | 'PATCH';
-
-/** How a request to the survey server is sent: its path is relative to the stored base address. */
-export interface ApiRequest {
-  /** Whether it carries the signed-in user's credential headers. */
-  readonly authenticated: boolean;
-}
-
-/** Marks a request as one to the survey server; requests without it pass `apiInterceptor` unchanged. */
-export const API_REQUEST = new HttpContextToken<ApiRequest | null>(() => null);
-
 
 /** What a request may take beyond sending its body: the server's work and a small answer. */
 const ANSWER_ALLOWANCE_MS = 30_000;
@@ -64,7 +54,6 @@ function jsonLength(value: unknown): number {
   }
   return 4;
 }
-
 
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
@@ -126,11 +115,7 @@ export class WebApiRepo {
 
   /** The stored base address; sign-in stores it before the first request. */
   getApi(): string {
-    const base = this.settings.get<unknown>(SettingsKey.Api);
-    if (typeof base !== 'string' || base === '') {
-      throw new Error('No survey server address is stored; sign in first');
-    }
-    return base;
+    return storedApiBase(this.settings);
   }
 
   private async send<T>(

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { routes } from '../app.routes';
+import { SIGNED_IN_ROUTES } from './signed-in.routes';
 import { ErrorReporter } from '../core/error-reporter';
 import { User } from '../store/records';
 import { UserDataService } from '../store/user-data.service';
@@ -55,9 +56,14 @@ describe('signedInGuard', () => {
   });
 
   it('guards every screen of a signed-in user, and not sign-in, start or error', () => {
-    const guarded = routes
-      .filter((route) => route.canActivate?.includes(signedInGuard))
-      .map((route) => route.path);
-    expect(guarded.sort()).toEqual(['add-survey', 'instances', 'question-answers/:id', 'surveys']);
+    const [signedIn] = SIGNED_IN_ROUTES;
+    expect(signedIn.canActivateChild).toContain(signedInGuard);
+    expect(signedIn.children?.map((route) => route.path).sort()).toEqual([
+      'add-survey',
+      'instances',
+      'question-answers/:id',
+      'surveys',
+    ]);
+    expect(routes.filter((route) => route.canActivate || route.canActivateChild)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, RedirectCommand, Router } from '@angular/router';
+import { CanActivateChildFn, RedirectCommand, Router } from '@angular/router';
 import { ErrorReporter } from '../core/error-reporter';
 import { UserDataService } from '../store/user-data.service';
 
@@ -8,7 +8,7 @@ import { UserDataService } from '../store/user-data.service';
  * replaced so that Back does not return to it. A user record that cannot be read is reported
  * and the screen opens, showing what it can.
  */
-export const signedInGuard: CanActivateFn = async () => {
+export const signedInGuard: CanActivateChildFn = async () => {
   const router = inject(Router);
   const users = inject(UserDataService);
   const errorReporter = inject(ErrorReporter);
