@@ -5,6 +5,7 @@ import { NoticeService } from '../core/notice.service';
 import { PhoneHostService, PictureSource } from '../core/phone-host.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { Utils } from '../server/utils';
+import { isQuotaError } from '../store/quota-error';
 import { SurveyPhoto } from '../store/records';
 import {
   ANY_FILE,
@@ -25,6 +26,11 @@ import { readAsDataAddress, Resizer } from './resize-image';
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read. Nothing was added.';
 export const UNREADABLE_FILE_MESSAGE = 'The file could not be read. Nothing was added.';
 export const SAVE_FAILED_MESSAGE = 'The attachment could not be saved. Please try again.';
+/** Trying again cannot help a full device: the worker must make room first. */
+export const DEVICE_FULL_ATTACH_MESSAGE =
+  'This device is full, so the attachment was not saved. Free some space on the device: delete ' +
+  'photos, videos, files or apps you do not need, then attach it again. Do not clear local ' +
+  'surveys: that deletes the work that is not sent yet.';
 export const LOAD_FAILED_MESSAGE = 'The attachments could not be loaded.';
 const ERROR_TOAST_MS = 5000;
 
@@ -177,7 +183,9 @@ export class PhotoIntakeService {
       await this.photoDataService.storePhotos(records);
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.showError(SAVE_FAILED_MESSAGE);
+      await this.showError(
+        isQuotaError(failure) ? DEVICE_FULL_ATTACH_MESSAGE : SAVE_FAILED_MESSAGE,
+      );
       return;
     }
     await this.reload();

@@ -11,7 +11,11 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 import { INVALID_IMAGE_MESSAGE, tooLargeMessage } from './photo-entry';
 import { buildSettings } from '../../environments/build-settings';
 import { PhotoComponent } from './photo.component';
-import { UNREADABLE_PICTURE_MESSAGE } from './photo-intake.service';
+import {
+  DEVICE_FULL_ATTACH_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  UNREADABLE_PICTURE_MESSAGE,
+} from './photo-intake.service';
 import { Resizer } from './resize-image';
 import { photoRecord } from '../../testing/records';
 
@@ -234,20 +238,24 @@ describe('PhotoComponent adding files', () => {
     expect(harness.report).toHaveBeenCalledWith(failure);
   });
 
-  it('shows a failed save instead of losing the picture silently', async () => {
+  it.each([
+    ['a failed save', new Error('write failed'), SAVE_FAILED_MESSAGE],
+    [
+      'a full device',
+      Object.assign(new Error('Dexie wrapped it'), {
+        inner: new DOMException('Quota exceeded', 'QuotaExceededError'),
+      }),
+      DEVICE_FULL_ATTACH_MESSAGE,
+    ],
+  ])('shows %s instead of losing the picture silently', async (_case, failure, message) => {
     vi.spyOn(Resizer.prototype, 'ResizeToBase64').mockResolvedValue(SCALED);
     const harness = await mount('image/*');
-    const failure = new Error('QuotaExceededError');
     vi.spyOn(TestBed.inject(PhotoDataService), 'storePhotos').mockRejectedValue(failure);
 
     await choose(harness, png());
 
     expect(harness.report).toHaveBeenCalledWith(failure);
-    expect(harness.show).toHaveBeenCalledWith(
-      expect.stringContaining('could not be saved'),
-      'danger',
-      5000,
-    );
+    expect(harness.show).toHaveBeenCalledWith(message, 'danger', 5000);
     expect(harness.component.loadingVisible()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { isHttpError } from '../server/http-error';
+import { isQuotaError } from '../store/quota-error';
 
 /** What went wrong with one push, as far as the worker can act on it. */
 export type PushFailureKind =
@@ -30,22 +31,6 @@ export const DEVICE_FULL_MESSAGE =
 export const SIGN_IN_EXPIRED_MESSAGE =
   'The server no longer accepts your sign-in. Sign in again to send your work: ' +
   'every answer and photo waiting on this device is kept.';
-
-/** A storage write refused because the device has no room left, as Dexie or IndexedDB raise it. */
-export function isQuotaError(failure: unknown): boolean {
-  const named = (value: unknown): string | undefined =>
-    typeof value === 'object' && value !== null && 'name' in value
-      ? String((value as { name: unknown }).name)
-      : undefined;
-  if (named(failure) === 'QuotaExceededError') {
-    return true;
-  }
-  const inner =
-    typeof failure === 'object' && failure !== null && 'inner' in failure
-      ? (failure as { inner: unknown }).inner
-      : undefined;
-  return named(inner) === 'QuotaExceededError';
-}
 
 export function classifyPushFailure(failure: unknown): PushFailureKind {
   if (isQuotaError(failure)) {
