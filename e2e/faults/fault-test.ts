@@ -31,6 +31,23 @@ export class FaultControl extends ControlClient {
       .toBe(0);
   }
 
+  /** Waits until the server has received a push of this answer text (and holds it, if delayed). */
+  async receivedAnswer(text: string): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          const { requests } = await this.received();
+          return requests.some(
+            (request) =>
+              request.path.toLowerCase() === ANSWER_PATH.toLowerCase() &&
+              (request.body as { answer?: unknown } | null)?.answer === text,
+          );
+        },
+        { message: `a push of "${text}"` },
+      )
+      .toBe(true);
+  }
+
   async requestsTo(path: string, method = 'POST'): Promise<number> {
     const { requests } = await this.received();
     return requests.filter(

@@ -27,7 +27,7 @@ test.describe('network and server faults during a push', () => {
     // The next push hangs on the server until the network goes away under it.
     await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 60_000, times: 1 });
     await answerStep(page, 1, walkAnswer('drop', 1));
-    await expect.poll(async () => (await control.inFlight()).current).toBeGreaterThan(0);
+    await control.receivedAnswer(walkAnswer('drop', 1));
     await context.setOffline(true);
     await expect(badge(page), 'offline while a push hangs').toHaveText('Offline');
 
@@ -88,7 +88,7 @@ test.describe('network and server faults during a push', () => {
     await answerStep(page, 1, walkAnswer('restart', 1));
     await attach(page, [photoFile('restart.png', 40)]);
     await closePhotos(page);
-    await expect.poll(async () => (await control.inFlight()).current).toBeGreaterThan(0);
+    await control.receivedAnswer(walkAnswer('restart', 1));
     await server.kill();
 
     await answerStep(page, 2, walkAnswer('restart', 2));

@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { readTable } from '../device-db';
 import { downloadSurveys, questionScreen } from '../survey-helpers';
 import { agrees, compareDeviceWithServer, Comparison } from './device-vs-server';
 import { expect, FaultControl, WALK, walkQuestionText } from './fault-test';
@@ -93,26 +94,98 @@ function describe(comparison: Comparison): string {
 }
 
 /**
- * The end of every fault test: once the badge says Synced the server must already hold every
- * current step and photo of the device, once each, and still so after the server has ended
- * every request it was holding.
+ * The end of every fault test: once the badge says Synced and the device has marked every record
+ * synced, the server must hold every current step and photo of the device, once each, and still so
+ * after the server has ended every request it was holding.
  */
 export async function expectDeviceOnServer(
   page: Page,
   control: FaultControl,
   masterIds: readonly number[] = [WALK.instanceId],
 ): Promise<Comparison> {
+  const unsynced = async (): Promise<number> => {
+    const answers = await readTable<{ isSynced: boolean }>(page, 'surveyInstanceDetail');
+    const photos = await readTable<{ isSynced: boolean }>(page, 'photos');
+    return [...answers, ...photos].filter((record) => !record.isSynced).length;
+  };
   await expect(badge(page), 'the device should get synced').toHaveText('Synced', {
     timeout: 60_000,
   });
+  await expect.poll(unsynced, { message: 'records still unsynced', timeout: 60_000 }).toBe(0);
   const whenSynced = await compareDeviceWithServer(page, control, masterIds);
-  expect(agrees(whenSynced), `the badge said Synced, but:\n${describe(whenSynced)}`).toBe(true);
+  expect(agrees(whenSynced), `the device says synced, but:\n${describe(whenSynced)}`).toBe(true);
   await control.settled();
   await expect(badge(page)).toHaveText('Synced', { timeout: 60_000 });
   const settled = await compareDeviceWithServer(page, control, masterIds);
   expect(
     agrees(settled),
-    `after the server ended the requests it held:\n${describe(settled)}`,
+    `after the server ended the requests it held, the badge says Synced, but:\n${describe(settled)}`,
   ).toBe(true);
   return settled;
+}
+
+/** The device must hold exactly these answers of the walk, one per step, in step order. */
+export async function expectWalkOnDevice(page: Page, answers: readonly string[]): Promise<void> {
+  const steps = await readTable<{ masterId: number; statePosition: number; answer?: string }>(
+    page,
+    'surveyInstanceDetail',
+  );
+  const walk = steps
+    .filter((step) => step.masterId === WALK.instanceId)
+    .sort((a, b) => a.statePosition - b.statePosition)
+    .map((step) => [step.statePosition, step.answer]);
+  expect(walk, 'the answers the worker gave, as the device holds them').toEqual(
+    answers.map((answer, step) => [step, answer]),
+  );
+}
+
+/** Presses Next on a resumed step that must show the answer stored for it. */
+export async function keepStep(page: Page, step: number, stored: string): Promise<void> {
+  await expectStep(page, step);
+  await expect(textBox(page), `step ${step} should show its stored answer`).toHaveValue(stored);
+  await questionScreen(page).locator('.next-button').click();
+  await expectStep(page, step + 1);
+}
+
+/** Waits until the cache worker controls the page and holds the app, so it opens offline. */
+export async function expectCacheWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const requests = await Promise.all(
+          names.map(async (name) => (await caches.open(name)).keys()),
+        );
+        return requests.flat().some((request) => /main-.*\.js$/.test(request.url));
+      }),
+    )
+    .toBe(true);
+}
+
+/** The step on screen after the page opened the walk again, read from the question shown. */
+export async function stepOnScreen(page: Page): Promise<number> {
+  const screen = questionScreen(page);
+  await expect(screen.locator('.question-view, .completion-view')).toBeVisible();
+  if (await screen.locator('.completion-view').isVisible()) return WALK.steps;
+  const text = (await questionText(page).textContent()) ?? '';
+  const match = /Fault step (\d+)/.exec(text);
+  expect(match, `a step of the walk on screen, not "${text}"`).not.toBeNull();
+  return Number(match![1]) - 1;
+}
+
+/**
+ * After a reload the walk resumes at some step not after the first unsaved one; every saved step
+ * from there on must show its stored answer. Returns the first step still to answer.
+ */
+export async function resumeWalk(page: Page, saved: readonly string[]): Promise<number> {
+  const resumed = await stepOnScreen(page);
+  expect(resumed, 'the walk resumes at a step not beyond the saved ones').toBeLessThanOrEqual(
+    saved.length,
+  );
+  for (let step = resumed; step < saved.length; step += 1) {
+    if (step + 1 < WALK.steps) await keepStep(page, step, saved[step]);
+  }
+  return saved.length;
 }
