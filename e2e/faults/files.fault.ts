@@ -1,12 +1,16 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { readTable } from '../device-db';
-import { ANSWER_PATH, expect, PHOTO_PATH, test, WALK } from './fault-test';
+import { compareDeviceWithServer } from './device-vs-server';
+import { expect, PHOTO_PATH, test, WALK } from './fault-test';
+import { fillDevice, installFillableStorage } from './full-device';
 import {
   answerStep,
   attach,
   badge,
   closePhotos,
   expectDeviceOnServer,
+  expectStep,
+  noisyPhotoFile,
   openWalk,
   photoFile,
   walkAnswer,
@@ -45,7 +49,7 @@ test.describe('refused files and a full device', () => {
     const attempts: number[] = [];
     for (let next = (await control.requestsTo(PHOTO_PATH)) + 1; attempts.length < 4; next += 1) {
       await expect
-        .poll(() => control.requestsTo(PHOTO_PATH), { timeout: 60_000 })
+        .poll(() => control.requestsTo(PHOTO_PATH), { timeout: 60_000, intervals: [50] })
         .toBeGreaterThanOrEqual(next);
       attempts.push(Date.now());
     }
@@ -97,44 +101,43 @@ test.describe('refused files and a full device', () => {
     context,
     control,
   }) => {
+    await installFillableStorage(context);
+    await page.reload();
+    await expectStep(page, 0);
     await answerStep(page, 0, walkAnswer('full', 0));
     await control.fault({ method: 'POST', path: PHOTO_PATH, status: 500 });
-    await attach(page, [photoFile('full-1.png', 80), photoFile('full-2.png', 90)]);
+    await attach(page, [noisyPhotoFile('full-1.png', 1, 40), noisyPhotoFile('full-2.png', 2, 40)]);
     await closePhotos(page);
     await answerStep(page, 1, walkAnswer('full', 1));
     await expect(badge(page)).toHaveText('Syncing');
 
-    // The device fills up: nothing more fits.
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(control.baseUrl).origin;
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage ?? 0 });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const { usage, quota } = await navigator.storage.estimate();
-          return (quota ?? 0) - (usage ?? 0);
-        }),
-      )
-      .toBeLessThanOrEqual(0);
-
+    // The device fills up; then the server takes the photos.
+    await fillDevice(page, true);
     await control.clearFaults();
     await expect(badge(page), 'photos the server holds are marked synced').toHaveText('Synced', {
       timeout: 30_000,
     });
-    expect(await control.requestsTo(PHOTO_PATH)).toBeLessThanOrEqual(4);
+    // Each photo went once after the server took it, and not again and again.
+    await expect
+      .poll(async () => (await compareDeviceWithServer(page, control, [WALK.instanceId])).stuck)
+      .toEqual([]);
+    const pushes = await control.requestsTo(PHOTO_PATH);
 
-    // An answer that cannot be stored says that the device is full.
-    await page.locator('app-question .scroll-area ion-input input').fill(walkAnswer('full', 2));
-    await page.locator('app-question .next-button').click();
+    // A photo that does not fit says that the device is full.
+    await page.getByRole('button', { name: 'Attach' }).click();
+    await page.getByText('File Upload', { exact: true }).click();
+    await page
+      .locator('app-photo input[type=file]')
+      .setInputFiles(noisyPhotoFile('full-3.png', 3, 40));
     await expect(
       page.getByText(FULL_DEVICE).first(),
       'the worker is told the device is full',
     ).toBeVisible();
+    await closePhotos(page);
+    expect(await control.requestsTo(PHOTO_PATH)).toBe(pushes);
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await fillDevice(page, false);
     await answerStep(page, 2, walkAnswer('full', 2));
     await expectDeviceOnServer(page, control);
-    expect(await control.requestsTo(ANSWER_PATH)).toBeGreaterThanOrEqual(3);
   });
 });

@@ -24,6 +24,23 @@ export function photoFile(
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
+/** A picture of seeded noise, which no encoding shrinks much: about `side * side * 3` bytes. */
+export function noisyPhotoFile(
+  name: string,
+  seed: number,
+  side: number,
+): ReturnType<typeof photoFile> {
+  const png = new PNG({ width: side, height: side });
+  let state = seed >>> 0 || 1;
+  for (let index = 0; index < png.data.length; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    png.data[index] = (index & 3) === 3 ? 0xff : state & 0xff;
+  }
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
 /** Downloads the surveys and opens the walk from the list, on its first open step. */
 export async function openWalk(page: Page): Promise<void> {
   await downloadSurveys(page);
@@ -93,6 +110,13 @@ function describe(comparison: Comparison): string {
     .join('\n');
 }
 
+/** How many answers and photos the device still has to push. */
+export async function unsyncedRecords(page: Page): Promise<number> {
+  const answers = await readTable<{ isSynced: boolean }>(page, 'surveyInstanceDetail');
+  const photos = await readTable<{ isSynced: boolean }>(page, 'photos');
+  return [...answers, ...photos].filter((record) => !record.isSynced).length;
+}
+
 /**
  * The end of every fault test: once the badge says Synced and the device has marked every record
  * synced, the server must hold every current step and photo of the device, once each, and still so
@@ -103,11 +127,7 @@ export async function expectDeviceOnServer(
   control: FaultControl,
   masterIds: readonly number[] = [WALK.instanceId],
 ): Promise<Comparison> {
-  const unsynced = async (): Promise<number> => {
-    const answers = await readTable<{ isSynced: boolean }>(page, 'surveyInstanceDetail');
-    const photos = await readTable<{ isSynced: boolean }>(page, 'photos');
-    return [...answers, ...photos].filter((record) => !record.isSynced).length;
-  };
+  const unsynced = (): Promise<number> => unsyncedRecords(page);
   await expect(badge(page), 'the device should get synced').toHaveText('Synced', {
     timeout: 60_000,
   });
