@@ -4,6 +4,7 @@ import {
   attach,
   badge,
   closePhotos,
+  expectAllSynced,
   expectDeviceOnServer,
   openWalk,
   photoFile,
@@ -22,10 +23,10 @@ test.describe('network and server faults during a push', () => {
     control,
   }) => {
     await answerStep(page, 0, walkAnswer('drop', 0));
-    await expect(badge(page)).toHaveText('Synced');
+    await expectAllSynced(page);
 
     // The next push hangs on the server until the network goes away under it.
-    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 60_000, times: 1 });
+    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 30_000, times: 1 });
     await answerStep(page, 1, walkAnswer('drop', 1));
     await control.receivedAnswer(walkAnswer('drop', 1));
     await context.setOffline(true);
@@ -82,7 +83,7 @@ test.describe('network and server faults during a push', () => {
     server,
   }) => {
     await answerStep(page, 0, walkAnswer('restart', 0));
-    await expect(badge(page)).toHaveText('Synced');
+    await expectAllSynced(page);
 
     await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 60_000, times: 1 });
     await answerStep(page, 1, walkAnswer('restart', 1));

@@ -5,6 +5,7 @@ import {
   badge,
   closePhotos,
   expectCacheWorker,
+  expectAllSynced,
   expectDeviceOnServer,
   expectStep,
   expectWalkOnDevice,
@@ -62,7 +63,7 @@ test.describe('reloads and changed answers', () => {
   }) => {
     const given = answers('mid-push', 4);
     await answerStep(page, 0, given[0]);
-    await expect(badge(page)).toHaveText('Synced');
+    await expectAllSynced(page);
 
     await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 5_000, times: 1 });
     await control.fault({ method: 'POST', path: PHOTO_PATH, delayMs: 5_000, times: 1 });

@@ -6,6 +6,7 @@ import {
   answerStep,
   badge,
   expectCacheWorker,
+  expectAllSynced,
   expectDeviceOnServer,
   expectStep,
   openWalk,
@@ -14,12 +15,12 @@ import {
   walkAnswer,
 } from './walker';
 
-const LATE_PUSH_MS = 8_000;
+const LATE_PUSH_MS = 20_000;
 
 /** Answers step 1, holding its first push on the server until well after the correction. */
 async function answerWithHeldPush(page: Page, control: FaultControl): Promise<void> {
   await answerStep(page, 0, walkAnswer('late', 0));
-  await expect(badge(page)).toHaveText('Synced');
+  await expectAllSynced(page);
   await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: LATE_PUSH_MS, times: 1 });
   await answerStep(page, 1, 'the first answer');
   await control.receivedAnswer('the first answer');
@@ -81,7 +82,7 @@ test.describe('two tabs and late pushes', () => {
     control,
   }) => {
     for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('tab A', step));
-    await expect(badge(page)).toHaveText('Synced');
+    await expectAllSynced(page);
     const behind = await context.newPage();
     await behind.goto(`question-answers/${WALK.instanceId}`);
     await expect(behind.locator('app-question')).toBeVisible();

@@ -117,6 +117,12 @@ export async function unsyncedRecords(page: Page): Promise<number> {
   return [...answers, ...photos].filter((record) => !record.isSynced).length;
 }
 
+/** Waits until the device has pushed everything and the badge says so. */
+export async function expectAllSynced(page: Page): Promise<void> {
+  await expect.poll(() => unsyncedRecords(page), { message: 'records still unsynced' }).toBe(0);
+  await expect(badge(page)).toHaveText('Synced');
+}
+
 /**
  * The end of every fault test: once the badge says Synced and the device has marked every record
  * synced, the server must hold every current step and photo of the device, once each, and still so
