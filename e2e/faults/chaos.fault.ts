@@ -1,7 +1,9 @@
 import { Page } from '@playwright/test';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { readTable } from '../device-db';
 import { compareDeviceWithServer } from './device-vs-server';
-import { expect, FaultControl, test, WALK } from './fault-test';
+import { expect, FaultControl, ShownEntry, test, WALK } from './fault-test';
 import { chaosSchedule, chaosSeeds, describeAction } from './schedule';
 import {
   answerBox,
@@ -72,6 +74,31 @@ async function answersNotKept(page: Page, given: readonly string[]): Promise<str
   });
 }
 
+interface Figures {
+  seed: number;
+  lost: number;
+  duplicates: number;
+  stuck: number;
+  toldWrong: number;
+}
+
+/** Every seed's figures go to one file of the run, so the totals survive a restarted worker. */
+const figuresFile = (): string => join(test.info().project.outputDir, 'chaos-figures.jsonl');
+
+/** What the badge said during an offline spell, once it had first said Offline. */
+function badgeWhileOffline(shown: readonly ShownEntry[], from: number, to: number): string[] {
+  const spell = shown.filter(
+    (entry) => entry.kind === 'badge' && entry.at >= from && entry.at <= to,
+  );
+  const offlineAt = spell.findIndex((entry) => entry.text === 'Offline');
+  return offlineAt < 0
+    ? []
+    : spell
+        .slice(offlineAt)
+        .filter((entry) => entry.text !== 'Offline')
+        .map((entry) => entry.text);
+}
+
 async function settle(page: Page, control: FaultControl): Promise<string[]> {
   try {
     await expect.poll(() => unsyncedRecords(page), { timeout: SETTLE_MS }).toBe(0);
@@ -85,8 +112,26 @@ async function settle(page: Page, control: FaultControl): Promise<string[]> {
 }
 
 test.describe('chaos: a seeded schedule of faults while a scripted worker answers', () => {
+  test.afterAll(() => {
+    const file = figuresFile();
+    if (!existsSync(file)) return;
+    const runs = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Figures);
+    const total = (key: keyof Figures): number => runs.reduce((sum, run) => sum + run[key], 0);
+    console.log(
+      `CHAOS total over ${runs.length} seeds: lost=${total('lost')} duplicates=${total('duplicates')} ` +
+        `stuck=${total('stuck')} toldWrong=${total('toldWrong')}; failing seeds: ` +
+        (runs
+          .filter((run) => run.lost + run.duplicates + run.stuck + run.toldWrong > 0)
+          .map((run) => run.seed)
+          .join(', ') || 'none'),
+    );
+  });
+
   for (const seed of chaosSeeds(process.env)) {
-    test(`seed ${seed}`, async ({ page, context, control, signIn }) => {
+    test(`seed ${seed}`, async ({ page, context, control, signIn, shown }) => {
       const schedule = chaosSchedule(seed, WALK.steps);
       const given: string[] = [];
       const told: string[] = [];
@@ -96,12 +141,27 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       await expectCacheWorker(page);
 
       let onlineAfter = -1;
+      let offlineSince = 0;
+      let spellChecked = false;
+      const checkSpell = async (): Promise<void> => {
+        if (spellChecked) return;
+        spellChecked = true;
+        const said = badgeWhileOffline(shown, offlineSince, Date.now());
+        if (said.length > 0) told.push(`offline, the badge went on to say ${said.join(', ')}`);
+      };
+      const goOnline = async (): Promise<void> => {
+        await checkSpell();
+        await context.setOffline(false);
+        offlineSince = 0;
+      };
       try {
         for (const action of schedule) {
           done.push(describeAction(action));
           switch (action.kind) {
             case 'offline':
               await context.setOffline(true);
+              offlineSince = Date.now();
+              spellChecked = false;
               onlineAfter = given.length + action.answers;
               try {
                 await expect(badge(page)).toHaveText('Offline', { timeout: OFFLINE_NOTICE_MS });
@@ -134,6 +194,9 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
               });
               break;
             case 'reload':
+              // A page loaded under the browser's offline emulation reads navigator.onLine as
+              // true, which no phone does: the badge is not judged for the rest of such a spell.
+              if (offlineSince > 0) await checkSpell();
               await page.reload();
               await resume(page, given, told, action.hurried);
               break;
@@ -145,7 +208,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
               const answer = walkAnswer(`seed ${seed}`, action.step);
               await answerStep(page, action.step, answer);
               given.push(answer);
-              if (given.length === onlineAfter) await context.setOffline(false);
+              if (given.length === onlineAfter) await goOnline();
               break;
             }
           }
@@ -153,13 +216,14 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       } catch (error) {
         told.push(`the walk stopped at "${done.at(-1)}": ${firstLine(error)}`);
       }
-      await context.setOffline(false);
+      if (offlineSince > 0) await goOnline();
       await control.clearFaults();
 
       const unsettled = await settle(page, control);
       const comparison = await compareDeviceWithServer(page, control, [WALK.instanceId]);
       const notKept = await answersNotKept(page, given);
-      const figures = {
+      const figures: Figures = {
+        seed,
         lost: comparison.lost.length + notKept.length,
         // The walk only goes forward, so a server step the device no longer has is a second copy.
         duplicates: comparison.duplicates.length + comparison.leftovers.length,
@@ -186,7 +250,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
             details.map((line) => `  ${line}`).join('\n'),
         );
       }
-      test.info().annotations.push({ type: 'chaos figures', description: JSON.stringify(figures) });
+      appendFileSync(figuresFile(), `${JSON.stringify(figures)}\n`);
       expect(details, `seed ${seed}: rerun with CHAOS_SEED=${seed}`).toEqual([]);
     });
   }

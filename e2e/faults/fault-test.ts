@@ -179,10 +179,16 @@ export const test = base.extend<FaultFixtures>({
     await control.addFixtures(walkFixtures());
     await use(control);
   },
-  shown: async ({ context }, use) => {
+  shown: async ({ context }, use, testInfo) => {
     const shown: ShownEntry[] = [];
     await recordShown(context, shown);
     await use(shown);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('what the worker was shown', {
+        body: JSON.stringify(shown, null, 1),
+        contentType: 'application/json',
+      });
+    }
   },
   // The recorder must be in place before the first page loads.
   signIn: async ({ page, control, shown }, use) => {
