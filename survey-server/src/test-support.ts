@@ -64,7 +64,6 @@ export function shortenPhotoBody(body: unknown): unknown {
 export class TestSupport {
   private received: ReceivedRequest[] = [];
   private faults: Array<Fault & { remaining: number }> = [];
-  private inFlight = { current: 0, peak: 0 };
 
   record(request: ReceivedRequest): void {
     this.received.push(request);
@@ -86,23 +85,6 @@ export class TestSupport {
   clear(): void {
     this.received = [];
     this.faults = [];
-    this.inFlight.peak = this.inFlight.current;
-  }
-
-  /** Counts a request to the API from its arrival until its response is done or dropped. */
-  enter(): () => void {
-    this.inFlight.current += 1;
-    this.inFlight.peak = Math.max(this.inFlight.peak, this.inFlight.current);
-    let left = false;
-    return () => {
-      if (left) return;
-      left = true;
-      this.inFlight.current -= 1;
-    };
-  }
-
-  requestsInFlight(): { current: number; peak: number } {
-    return { ...this.inFlight };
   }
 
   /** The first fault that matches, counted as used. */

@@ -79,12 +79,6 @@ export async function registerApi(
 ): Promise<void> {
   const { mode, store, support, prefix } = options;
 
-  if (support) {
-    app.addHook('onRequest', async (request, reply) => {
-      reply.raw.once('close', support.enter());
-    });
-  }
-
   app.addHook('preValidation', async (request, reply) => {
     const path = endpointPath(request, prefix);
     if (support) {

@@ -133,8 +133,6 @@ export async function registerControl(
     };
   });
 
-  app.get('/in-flight', async () => support.requestsInFlight());
-
   app.get('/received', async () => ({
     requests: support.receivedRequests(),
     errorReports: store.listErrorReports(),

@@ -32,11 +32,13 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
       const instanceId = Number(request.query.instanceId);
       const instance = store.getInstance(mode, client, instanceId);
       if (!instance) {
-        return reply.code(404).send({
-          statusCode: 404,
-          error: 'Not Found',
-          message: `Survey instance ${instanceId} not found`,
-        });
+        return reply
+          .code(404)
+          .send({
+            statusCode: 404,
+            error: 'Not Found',
+            message: `Survey instance ${instanceId} not found`,
+          });
       }
       const questionnaire = store.questionnaire(mode, client, Number(instance['templateId']));
       const answers = store.listAnswers(mode, client, instanceId);
