@@ -5,12 +5,14 @@ import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { measureInitialTransfer } from './transfer.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(root, 'dist/bench/browser');
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 execSync('npx ng build --configuration bench', { cwd: root, stdio: 'inherit' });
+const transfer = measureInitialTransfer(root);
 
 const server = createServer((request, response) => {
   const path = new URL(request.url ?? '/', 'http://bench').pathname;
@@ -58,9 +60,22 @@ try {
       `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,
     );
   }
+  console.log(
+    '\ntransfer                                                          app KB   baseline KB  ratio',
+  );
+  for (const result of transfer) {
+    console.log(
+      `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,
+    );
+  }
   mkdirSync(join(root, 'bench/results'), { recursive: true });
-  writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(results, null, 2));
+  writeFileSync(
+    join(root, 'bench/results/latest.json'),
+    JSON.stringify([...results, ...transfer], null, 2),
+  );
 } finally {
   await browser.close();
   server.close();
 }
+
+execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });

@@ -95,7 +95,9 @@ test.describe('finalizing a survey', () => {
     await expect(badge(page)).toHaveText('Syncing');
 
     await confirmFinalize(page);
-    await expect(toast(page, NOT_SYNCED_TOAST)).toBeVisible();
+    // Finalize first waits, a bounded time, for the survey's last pushes.
+    await expect(completionView(page).locator('.sending-last-pushes')).toBeVisible();
+    await expect(toast(page, NOT_SYNCED_TOAST)).toBeVisible({ timeout: 25_000 });
     await expect(completionView(page)).toBeVisible();
     expect(await finalizeRequests(control)).toEqual([]);
   });

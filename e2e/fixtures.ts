@@ -87,9 +87,11 @@ export class ControlClient {
     path: string,
     data?: unknown,
   ): Promise<unknown> {
+    // The reference server takes control calls only with this header.
+    const headers = { 'x-survey-control': '1' };
     const response = await this.request[method](
       `${this.baseUrl}${path}`,
-      data === undefined ? {} : { data },
+      data === undefined ? { headers } : { headers, data },
     );
     if (!response.ok()) {
       throw new Error(

@@ -1,13 +1,24 @@
 import { Page } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { ControlClient, expect, test } from './fixtures';
 import {
+  answerWith,
+  attachPhoto,
+  branchHeadings,
   completionView,
   DAY_MS,
   downloadSurveys,
+  endSurvey,
+  next,
+  openPhotos,
+  pick,
+  prevButton,
   questionScreen as screen,
+  questionText,
   serverStep,
+  textBox,
+  tick,
   toast,
+  type,
 } from './survey-helpers';
 
 const RADIO_SURVEY = 2;
@@ -26,12 +37,6 @@ interface ServerAnswer {
   guid: string;
 }
 
-function shelfPhoto(name: string) {
-  const png = new PNG({ width: 4, height: 4 });
-  png.data.fill(0x60);
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
-
 const SURVEY_NAMES: Record<number, string> = {
   [AUDIT_SURVEY]: 'Store audit Lakeview',
   [RADIO_SURVEY]: 'Price tag check Loop',
@@ -48,44 +53,6 @@ async function openSurvey(page: Page, id: number): Promise<void> {
   await expect(
     screen(page).locator('.question-view, .completion-view, .thank-you-view'),
   ).toBeVisible();
-}
-
-const questionText = (page: Page) => screen(page).locator('.question-text');
-const branchHeadings = (page: Page) => screen(page).locator('.branch-choice');
-const prevButton = (page: Page) => screen(page).locator('.prev-button');
-const textBox = (page: Page) => screen(page).locator('.scroll-area ion-input input');
-
-async function next(page: Page): Promise<void> {
-  await screen(page).locator('.next-button').click();
-}
-
-async function answerWith(
-  page: Page,
-  question: string,
-  answer: () => Promise<void>,
-): Promise<void> {
-  await expect(questionText(page)).toHaveText(question);
-  await answer();
-  await next(page);
-}
-
-const pick = (page: Page, display: string) => () =>
-  screen(page).locator('ion-radio').filter({ hasText: display }).click();
-const tick =
-  (page: Page, ...displays: string[]) =>
-  async () => {
-    for (const display of displays) {
-      await screen(page).locator('ion-checkbox').filter({ hasText: display }).click();
-    }
-  };
-const type = (page: Page, text: string) => () => textBox(page).fill(text);
-
-/** Answers the end-of-survey question and waits for the completion view. */
-async function endSurvey(page: Page, finalize: 'Yes' | 'No'): Promise<void> {
-  const dialog = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
-  await expect(dialog).toContainText('Would you like to finalize the survey?');
-  await dialog.getByRole('button', { name: finalize }).click();
-  await expect(completionView(page)).toBeVisible();
 }
 
 async function serverAnswers(control: ControlClient, masterId: number): Promise<ServerAnswer[]> {
@@ -392,6 +359,7 @@ test.describe('answer editors in the browser', () => {
     await expect(questionText(page)).toHaveText('Shelf size in inches');
     await expect(screen(page).getByLabel('Depth')).toHaveValue('12: about');
     await prevButton(page).click();
+    await expect(questionText(page)).toHaveText('When was the last delivery?');
     await expect(textBox(page)).toHaveValue('2019-03-07');
   });
 });
@@ -416,17 +384,3 @@ test.describe('question screen size', () => {
     });
   }
 });
-
-async function openPhotos(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Attach' }).click();
-  await page.locator('ion-popover').getByText('Capture', { exact: true }).click();
-  await expect(page.locator('app-photo')).toBeVisible();
-}
-
-async function attachPhoto(page: Page, name: string): Promise<void> {
-  await openPhotos(page);
-  await page.locator('app-photo input[type=file]').setInputFiles(shelfPhoto(name));
-  await expect(page.locator('app-photo .photo-name').filter({ hasText: name })).toBeVisible();
-  await page.locator('.close-photos').click();
-  await expect(page.locator('app-photo')).toBeHidden();
-}

@@ -71,6 +71,14 @@ function installPageHelpers(): void {
       const length = content.length + 2;
       return Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...content]);
     },
+    /** An XMP packet, which cameras write as an APP1 segment of its own. */
+    xmpBlock(): Uint8Array {
+      const content = Array.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>', (char) =>
+        char.charCodeAt(0),
+      );
+      const length = content.length + 2;
+      return Uint8Array.from([0xff, 0xe1, length >> 8, length & 0xff, ...content]);
+    },
     /** The JPEG with the block placed after its APP0 segment, as a camera writes it. */
     jpegWithExif(width: number, height: number, block: Uint8Array): string {
       const jpeg = helpers.bytesOf(helpers.picture(width, height, 'image/jpeg').split(',')[1]);
@@ -128,6 +136,7 @@ declare global {
       picture(width: number, height: number, type: string): string;
       bytesOf(base64: string): Uint8Array;
       exifBlock(orientation: number): Uint8Array;
+      xmpBlock(): Uint8Array;
       jpegWithExif(width: number, height: number, block: Uint8Array): string;
       app1Segments(bytes: Uint8Array): Array<{ at: number; bytes: number[] }>;
       sizeOf(bytes: Uint8Array, type: string): Promise<{ width: number; height: number }>;
@@ -208,30 +217,37 @@ test('only pictures wider than the limit are scaled', async ({ page }) => {
   ]);
 });
 
-test('a JPEG with an orientation tag is stored unturned, so viewers turn it once', async ({
-  page,
-}) => {
-  const result = await page.evaluate(async () => {
-    const { helpers, photoCode } = window;
-    const block = helpers.exifBlock(6);
-    const source = helpers.jpegWithExif(40, 20, block);
-    const scaled = await new photoCode.Resizer().resize(source, 'image/jpeg');
-    const bytes = helpers.bytesOf(scaled);
-    return {
-      frame: helpers.frameSize(bytes),
-      shown: await helpers.sizeOf(bytes, 'image/jpeg'),
-      sourceShown: await helpers.sizeOf(helpers.bytesOf(source.split(',')[1]), 'image/jpeg'),
-      tagKept: helpers.app1Segments(bytes)[0]?.bytes.join() === Array.from(block).join(),
-    };
-  });
+for (const [label, xmpFirst] of [
+  ['', false],
+  [' behind an XMP block', true],
+] as const) {
+  test(`a JPEG with an orientation tag${label} is stored unturned, so viewers turn it once`, async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async (xmpFirst) => {
+      const { helpers, photoCode } = window;
+      const block = helpers.exifBlock(6);
+      const xmp = helpers.xmpBlock();
+      const blocks = xmpFirst ? Uint8Array.from([...xmp, ...block]) : block;
+      const source = helpers.jpegWithExif(40, 20, blocks);
+      const scaled = await new photoCode.Resizer().resize(source, 'image/jpeg');
+      const bytes = helpers.bytesOf(scaled);
+      return {
+        frame: helpers.frameSize(bytes),
+        shown: await helpers.sizeOf(bytes, 'image/jpeg'),
+        sourceShown: await helpers.sizeOf(helpers.bytesOf(source.split(',')[1]), 'image/jpeg'),
+        carried: helpers.app1Segments(bytes).map((segment) => segment.bytes.join()),
+      };
+    }, xmpFirst);
 
-  expect(result).toEqual({
-    frame: { width: 40, height: 20 },
-    shown: { width: 20, height: 40 },
-    sourceShown: { width: 20, height: 40 },
-    tagKept: true,
+    expect(result).toEqual({
+      frame: { width: 40, height: 20 },
+      shown: { width: 20, height: 40 },
+      sourceShown: { width: 20, height: 40 },
+      carried: [Array.from(await page.evaluate(() => window.helpers.exifBlock(6))).join()],
+    });
   });
-});
+}
 
 test('a WebP or GIF source comes back as the data address the encoder wrote', async ({ page }) => {
   const prefixes = await page.evaluate(async () => {

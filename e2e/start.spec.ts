@@ -39,16 +39,29 @@ test.describe('start-up and navigation', () => {
     });
   }
 
-  test('an address that matches no route leaves the page without a screen and reports it', async ({
+  test('an address that matches no route leads to sign-in, or to the list once signed in', async ({
     page,
-    control,
+    signIn,
   }) => {
-    await page.goto('no-such-screen');
-    await expect(page.locator('app-root')).toBeAttached();
-    await expect(page.locator('router-outlet + :not(app-install-prompt)')).toHaveCount(0);
-    await expect
-      .poll(async () => JSON.stringify((await control.received()).errorReports))
-      .toContain('no-such-screen');
+    await page.goto('no-such-route');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await signIn({ open: 'no-such-route' });
+    await expect(page).toHaveURL(/\/surveys$/);
+    await expect(page.locator('app-survey-listing')).toBeVisible();
+  });
+
+  test('the error page leads to sign-in, or back to the surveys once signed in', async ({
+    page,
+    signIn,
+  }) => {
+    await page.goto('error?id=2');
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await signIn({ open: 'error?id=1' });
+    await page.getByRole('link', { name: 'Back to the surveys' }).click();
+    await expect(page).toHaveURL(/\/surveys$/);
+    await expect(page.locator('app-survey-listing')).toBeVisible();
   });
 });
 

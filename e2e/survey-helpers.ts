@@ -1,4 +1,5 @@
 import { Locator, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect } from './fixtures';
 
 export const DAY_MS = 24 * 3600 * 1000;
@@ -53,3 +54,62 @@ export const completionView = (page: Page): Locator =>
   questionScreen(page).locator('.completion-view');
 export const toast = (page: Page, text: string): Locator =>
   page.locator('ion-toast').filter({ hasText: text });
+
+/** A small picture, as a worker's camera would give one. */
+export function shelfPhoto(name: string) {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(0x60);
+  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
+}
+
+export const questionText = (page: Page) => questionScreen(page).locator('.question-text');
+export const branchHeadings = (page: Page) => questionScreen(page).locator('.branch-choice');
+export const prevButton = (page: Page) => questionScreen(page).locator('.prev-button');
+export const textBox = (page: Page) => questionScreen(page).locator('.scroll-area ion-input input');
+
+export async function next(page: Page): Promise<void> {
+  await questionScreen(page).locator('.next-button').click();
+}
+
+export async function answerWith(
+  page: Page,
+  question: string,
+  answer: () => Promise<void>,
+): Promise<void> {
+  await expect(questionText(page)).toHaveText(question);
+  await answer();
+  await next(page);
+}
+
+export const pick = (page: Page, display: string) => () =>
+  questionScreen(page).locator('ion-radio').filter({ hasText: display }).click();
+export const tick =
+  (page: Page, ...displays: string[]) =>
+  async () => {
+    for (const display of displays) {
+      await questionScreen(page).locator('ion-checkbox').filter({ hasText: display }).click();
+    }
+  };
+export const type = (page: Page, text: string) => () => textBox(page).fill(text);
+
+/** Answers the end-of-survey question and waits for the completion view. */
+export async function endSurvey(page: Page, finalize: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
+  await expect(dialog).toContainText('Would you like to finalize the survey?');
+  await dialog.getByRole('button', { name: finalize }).click();
+  await expect(completionView(page)).toBeVisible();
+}
+
+export async function openPhotos(page: Page): Promise<void> {
+  await questionScreen(page).getByRole('button', { name: 'Attach' }).click();
+  await page.locator('ion-popover').getByText('Capture', { exact: true }).click();
+  await expect(page.locator('app-photo')).toBeVisible();
+}
+
+export async function attachPhoto(page: Page, name: string): Promise<void> {
+  await openPhotos(page);
+  await page.locator('app-photo input[type=file]').setInputFiles(shelfPhoto(name));
+  await expect(page.locator('app-photo .photo-name').filter({ hasText: name })).toBeVisible();
+  await page.locator('.close-photos').click();
+  await expect(page.locator('app-photo')).toBeHidden();
+}

@@ -7,12 +7,13 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
+import { preloadOverlayControllers } from './core/overlay-controllers';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {
@@ -25,9 +26,11 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
+      preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    provideRouter(routes),
+    // Screens load after the first one, so a session that started online keeps working offline.
+    provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
     provideIonicAngular({ mode: 'md' }),
     provideServiceWorker('ngsw-worker.js', {

@@ -22,6 +22,9 @@ export const buildSettings = {
   get errorReporterToken(): string {
     return environment.errorReporterToken;
   },
+  get maxAttachmentBytes(): number {
+    return environment.maxAttachmentBytes;
+  },
   get errorReporterEndpoint(): string {
     return resolveAddress(environment.errorReporterEndpoint);
   },

@@ -34,16 +34,19 @@ CREATE TABLE IF NOT EXISTS instances (
   record TEXT NOT NULL, PRIMARY KEY (mode, id));
 CREATE TABLE IF NOT EXISTS answers (
   mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, guid TEXT NOT NULL,
-  master_id INTEGER NOT NULL, state_position INTEGER NOT NULL, record TEXT NOT NULL,
+  master_id INTEGER NOT NULL, state_position INTEGER NOT NULL, record TEXT NOT NULL, device_key INTEGER,
   PRIMARY KEY (mode, id), UNIQUE (mode, client, guid));
 CREATE TABLE IF NOT EXISTS photos (
   mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, answer_guid TEXT NOT NULL,
   name TEXT NOT NULL, type TEXT NOT NULL, last_modified TEXT NOT NULL, base64 TEXT,
   content BLOB NOT NULL, content_hash TEXT NOT NULL, PRIMARY KEY (mode, id));
-CREATE INDEX IF NOT EXISTS photos_by_answer ON photos (mode, client, answer_guid);
+DROP INDEX IF EXISTS photos_by_answer;
+CREATE INDEX IF NOT EXISTS photos_of_answer ON photos (mode, client, answer_guid, id);
 CREATE TABLE IF NOT EXISTS thumbnails (
   mode TEXT NOT NULL, photo_id INTEGER NOT NULL, height INTEGER NOT NULL, type TEXT NOT NULL,
   content BLOB NOT NULL, PRIMARY KEY (mode, photo_id, height));
+CREATE TABLE IF NOT EXISTS thumbnail_failures (
+  mode TEXT NOT NULL, photo_id INTEGER NOT NULL, PRIMARY KEY (mode, photo_id));
 CREATE TABLE IF NOT EXISTS reports (
   mode TEXT NOT NULL, client TEXT NOT NULL, report_id TEXT NOT NULL, instance_id INTEGER NOT NULL,
   html TEXT NOT NULL, created_at TEXT NOT NULL, PRIMARY KEY (mode, report_id));
@@ -52,6 +55,11 @@ CREATE TABLE IF NOT EXISTS finalize_log (
   instance_id INTEGER NOT NULL, finalize_date TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS error_reports (
   seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, body TEXT NOT NULL, received_at TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS instances_by_client ON instances (mode, client, id);
+CREATE INDEX IF NOT EXISTS groups_by_template ON question_groups (mode, template_id, id);
+CREATE INDEX IF NOT EXISTS questions_by_group ON questions (mode, group_id, id);
+CREATE INDEX IF NOT EXISTS choices_by_question ON choices (mode, question_id, id);
+CREATE INDEX IF NOT EXISTS answers_by_instance ON answers (mode, client, master_id, state_position);
 `;
 
 const DATA_TABLES = [
@@ -67,6 +75,7 @@ const DATA_TABLES = [
   'answers',
   'photos',
   'thumbnails',
+  'thumbnail_failures',
   'reports',
   'finalize_log',
   'error_reports',
@@ -90,6 +99,8 @@ export interface StoredAnswer {
   id: number;
   client: string;
   record: AnswerDto;
+  /** The device's own key of the answer when it was last pushed; it grows with every save there. */
+  deviceKey: number | null;
 }
 
 export interface PhotoRow {
@@ -129,15 +140,29 @@ function parseRecords(rows: unknown[]): JsonRecord[] {
   return (rows as RecordRow[]).map((row) => JSON.parse(row.record) as JsonRecord);
 }
 
-/** Opens the database file (making its folder) or an in-memory database. */
-export function openDatabase(path: string): Database.Database {
+/** Columns added after the first release, for database files made before them. */
+function addMissingColumns(db: Database.Database): void {
+  const answerColumns = db.pragma('table_info(answers)') as Array<{ name: string }>;
+  if (!answerColumns.some((column) => column.name === 'device_key')) {
+    db.exec('ALTER TABLE answers ADD COLUMN device_key INTEGER');
+  }
+}
+
+/**
+ * Opens the database file (making its folder) or an in-memory database. Durable, every commit is
+ * on disk before its request is answered: a device marks an answer synced once it is acknowledged.
+ * Without it (for measuring only) the last commits may be lost on power loss.
+ */
+export function openDatabase(path: string, { durable = true } = {}): Database.Database {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true });
   }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  db.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
 }
 
@@ -182,6 +207,7 @@ export class SurveyStore {
       putGroup: prepare(
         'INSERT OR REPLACE INTO question_groups (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
+      // The questionnaire is read from its template down, through the indexes, never by a scan.
       listGroups: prepare(
         'SELECT record FROM question_groups WHERE mode = ? AND client = ? AND template_id = ? ORDER BY id',
       ),
@@ -189,17 +215,18 @@ export class SurveyStore {
         'INSERT OR REPLACE INTO questions (mode, client, id, group_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
       listQuestions: prepare(
-        `SELECT q.record FROM questions q JOIN question_groups g ON g.mode = q.mode AND g.id = q.group_id
-         WHERE q.mode = ? AND q.client = ? AND g.template_id = ? ORDER BY q.group_id, q.id`,
+        `SELECT q.record FROM question_groups g
+         CROSS JOIN questions q ON q.mode = g.mode AND q.group_id = g.id
+         WHERE g.mode = ? AND q.client = ? AND g.template_id = ? ORDER BY q.group_id, q.id`,
       ),
       putChoice: prepare(
         'INSERT OR REPLACE INTO choices (mode, client, id, question_id, record) VALUES (?, ?, ?, ?, ?)',
       ),
       listChoices: prepare(
-        `SELECT c.record FROM choices c
-         JOIN questions q ON q.mode = c.mode AND q.id = c.question_id
-         JOIN question_groups g ON g.mode = q.mode AND g.id = q.group_id
-         WHERE c.mode = ? AND c.client = ? AND g.template_id = ? ORDER BY c.question_id, c.id`,
+        `SELECT c.record FROM question_groups g
+         CROSS JOIN questions q ON q.mode = g.mode AND q.group_id = g.id
+         CROSS JOIN choices c ON c.mode = q.mode AND c.question_id = q.id
+         WHERE g.mode = ? AND c.client = ? AND g.template_id = ? ORDER BY c.question_id, c.id`,
       ),
       putInstance: prepare(
         'INSERT OR REPLACE INTO instances (mode, client, id, template_id, record) VALUES (?, ?, ?, ?, ?)',
@@ -213,13 +240,13 @@ export class SurveyStore {
         'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM instances WHERE mode = ?',
       ),
       getAnswerByGuid: prepare(
-        'SELECT id, client, record FROM answers WHERE mode = ? AND client = ? AND guid = ?',
+        'SELECT id, client, record, device_key FROM answers WHERE mode = ? AND client = ? AND guid = ?',
       ),
-      getAnswerById: prepare('SELECT id, client, record FROM answers WHERE mode = ? AND id = ?'),
       nextAnswerId: prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM answers WHERE mode = ?'),
       putAnswer: prepare(
-        `INSERT OR REPLACE INTO answers (mode, client, id, guid, master_id, state_position, record)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO answers
+           (mode, client, id, guid, master_id, state_position, record, device_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       listAnswers: prepare(
         'SELECT record FROM answers WHERE mode = ? AND client = ? AND master_id = ? ORDER BY state_position, id',
@@ -232,6 +259,13 @@ export class SurveyStore {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       deleteThumbnails: prepare('DELETE FROM thumbnails WHERE mode = ? AND photo_id = ?'),
+      deleteThumbnailFailure: prepare(
+        'DELETE FROM thumbnail_failures WHERE mode = ? AND photo_id = ?',
+      ),
+      thumbnailFailed: prepare('SELECT 1 FROM thumbnail_failures WHERE mode = ? AND photo_id = ?'),
+      putThumbnailFailure: prepare(
+        'INSERT OR IGNORE INTO thumbnail_failures (mode, photo_id) VALUES (?, ?)',
+      ),
       findSamePhoto: prepare(
         `SELECT id FROM photos WHERE mode = ? AND client = ? AND answer_guid = ? AND name = ?
            AND content_hash = ?`,
@@ -271,6 +305,14 @@ export class SurveyStore {
       ),
       putErrorReport: prepare(
         'INSERT INTO error_reports (path, body, received_at) VALUES (?, ?, ?)',
+      ),
+      // The newest reports are kept while both their number and their size stay in bounds.
+      pruneErrorReports: prepare(
+        `DELETE FROM error_reports WHERE seq IN (
+           SELECT seq FROM (
+             SELECT seq, ROW_NUMBER() OVER newest AS n, SUM(length(body)) OVER newest AS bytes
+             FROM error_reports WINDOW newest AS (ORDER BY seq DESC))
+           WHERE n > ? OR bytes > ?)`,
       ),
       listErrorReports: prepare('SELECT path, body, received_at FROM error_reports ORDER BY seq'),
     };
@@ -439,15 +481,16 @@ export class SurveyStore {
     return this.toStoredAnswer(this.statements.getAnswerByGuid.get(mode, client, guid));
   }
 
-  getAnswerById(mode: Mode, id: number): StoredAnswer | undefined {
-    return this.toStoredAnswer(this.statements.getAnswerById.get(mode, id));
-  }
-
   nextAnswerId(mode: Mode): number {
     return (this.statements.nextAnswerId.get(mode) as { id: number }).id;
   }
 
-  putAnswer(mode: Mode, client: string, answer: AnswerDto & { id: number }): void {
+  putAnswer(
+    mode: Mode,
+    client: string,
+    answer: AnswerDto & { id: number },
+    deviceKey: number | null = null,
+  ): void {
     this.statements.putAnswer.run(
       mode,
       client,
@@ -456,6 +499,7 @@ export class SurveyStore {
       answer.masterId,
       answer.statePosition,
       JSON.stringify(answer),
+      deviceKey,
     );
   }
 
@@ -487,6 +531,7 @@ export class SurveyStore {
       photo.contentHash,
     );
     this.statements.deleteThumbnails.run(mode, photo.id);
+    this.statements.deleteThumbnailFailure.run(mode, photo.id);
   }
 
   findSamePhoto(
@@ -534,6 +579,14 @@ export class SurveyStore {
     this.statements.putThumbnail.run(mode, photoId, height, type, content);
   }
 
+  thumbnailFailed(mode: Mode, photoId: number): boolean {
+    return this.statements.thumbnailFailed.get(mode, photoId) !== undefined;
+  }
+
+  putThumbnailFailure(mode: Mode, photoId: number): void {
+    this.statements.putThumbnailFailure.run(mode, photoId);
+  }
+
   putReport(mode: Mode, client: string, reportId: string, instanceId: number, html: string): void {
     this.statements.putReport.run(
       mode,
@@ -574,8 +627,12 @@ export class SurveyStore {
     return rows.map((row) => ({ instanceId: row.instance_id, finalizeDate: row.finalize_date }));
   }
 
-  putErrorReport(path: string, body: unknown): void {
-    this.statements.putErrorReport.run(path, JSON.stringify(body), new Date().toISOString());
+  /** Keeps a report given as JSON text; the oldest go once there are more than `keep` or `keepBytes`. */
+  putErrorReport(path: string, json: string, keep: number, keepBytes: number): void {
+    this.transaction(() => {
+      this.statements.putErrorReport.run(path, json, new Date().toISOString());
+      this.statements.pruneErrorReports.run(keep, keepBytes);
+    });
   }
 
   listErrorReports(): Array<{ path: string; body: unknown; receivedAt: string }> {
@@ -593,7 +650,12 @@ export class SurveyStore {
 
   private toStoredAnswer(row: unknown): StoredAnswer | undefined {
     if (!row) return undefined;
-    const { id, client, record } = row as { id: number; client: string; record: string };
-    return { id, client, record: JSON.parse(record) as AnswerDto };
+    const { id, client, record, device_key } = row as {
+      id: number;
+      client: string;
+      record: string;
+      device_key: number | null;
+    };
+    return { id, client, record: JSON.parse(record) as AnswerDto, deviceKey: device_key };
   }
 }

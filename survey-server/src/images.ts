@@ -1,13 +1,12 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 export type ImageKind = 'png' | 'jpeg';
 
-interface Bitmap {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
+/** Larger pictures get no thumbnail; they are refused from their header, before decoding. */
+export const MAX_THUMBNAIL_SOURCE_PIXELS = 50_000_000;
+/** A thumbnail is at most this many times as wide as high, so a panorama stays small. */
+const MAX_THUMBNAIL_ASPECT = 8;
+const JPEG_QUALITY = 85;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -19,74 +18,58 @@ export function imageKind(content: Buffer): ImageKind | null {
   return null;
 }
 
-function decode(kind: ImageKind, content: Buffer): Bitmap {
-  if (kind === 'png') return PNG.sync.read(content);
-  return jpeg.decode(content, {
-    useTArray: true,
-    formatAsRGBA: true,
-    maxResolutionInMP: 100,
-    maxMemoryUsageInMB: 1024,
-  });
-}
-
-function encode(kind: ImageKind, bitmap: Bitmap): Buffer {
-  if (kind === 'png') {
-    const png = new PNG({ width: bitmap.width, height: bitmap.height });
-    Buffer.from(bitmap.data.buffer, bitmap.data.byteOffset, bitmap.data.byteLength).copy(png.data);
-    return PNG.sync.write(png);
-  }
-  return Buffer.from(jpeg.encode({ ...bitmap, data: Buffer.from(bitmap.data) }, 85).data);
-}
-
-/** Scales to the given height, averaging the source pixels each target pixel covers. */
-export function scaleToHeight(source: Bitmap, height: number): Bitmap {
-  const width = Math.max(1, Math.round((source.width * height) / source.height));
-  const data = new Uint8Array(width * height * 4);
-  const xRatio = source.width / width;
-  const yRatio = source.height / height;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * yRatio);
-    const y1 = Math.max(y0 + 1, Math.min(source.height, Math.floor((y + 1) * yRatio)));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * xRatio);
-      const x1 = Math.max(x0 + 1, Math.min(source.width, Math.floor((x + 1) * xRatio)));
-      const sums = [0, 0, 0, 0];
-      for (let sy = y0; sy < y1; sy++) {
-        for (let sx = x0; sx < x1; sx++) {
-          const offset = (sy * source.width + sx) * 4;
-          for (let channel = 0; channel < 4; channel++)
-            sums[channel] += source.data[offset + channel];
-        }
-      }
-      const count = (y1 - y0) * (x1 - x0);
-      const target = (y * width + x) * 4;
-      for (let channel = 0; channel < 4; channel++)
-        data[target + channel] = Math.round(sums[channel] / count);
-    }
-  }
-  return { width, height, data };
-}
-
 export interface Thumbnail {
   type: string;
   content: Buffer;
 }
 
-/** A PNG or JPEG picture scaled to `height` pixels; null for anything else or a picture that cannot be read. */
-export function makeThumbnail(content: Buffer, height: number): Thumbnail | null {
-  const kind = imageKind(content);
-  if (!kind) return null;
+/**
+ * A PNG or JPEG picture scaled to `height` pixels, upright as a browser shows it and never larger
+ * than the source; null when it is over the pixel limit or cannot be read. The work runs on
+ * the image library's own threads, so the event loop stays free.
+ */
+export async function makeThumbnail(
+  kind: ImageKind,
+  content: Buffer,
+  height: number,
+): Promise<Thumbnail | null> {
   try {
-    const scaled = scaleToHeight(decode(kind, content), height);
-    return { type: kind === 'png' ? 'image/png' : 'image/jpeg', content: encode(kind, scaled) };
+    const scaled = sharp(content, {
+      limitInputPixels: MAX_THUMBNAIL_SOURCE_PIXELS,
+      autoOrient: true,
+    }).resize({
+      height,
+      width: height * MAX_THUMBNAIL_ASPECT,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    const encoded = kind === 'png' ? scaled.png() : scaled.jpeg({ quality: JPEG_QUALITY });
+    return { type: `image/${kind}`, content: await encoded.toBuffer() };
   } catch {
     return null;
   }
 }
 
-export function imageSize(content: Buffer): { width: number; height: number } {
-  const kind = imageKind(content);
-  if (!kind) throw new Error('not a PNG or JPEG picture');
-  const { width, height } = decode(kind, content);
+/** A colour gradient of the given size: the demo photo, and pictures for tests and benchmarks. */
+export async function samplePicture(
+  kind: ImageKind,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const offset = (y * width + x) * 3;
+      pixels[offset] = Math.round((255 * x) / width);
+      pixels[offset + 1] = Math.round((255 * y) / height);
+      pixels[offset + 2] = 160;
+    }
+  }
+  const picture = sharp(pixels, { raw: { width, height, channels: 3 } });
+  return (kind === 'png' ? picture.png() : picture.jpeg({ quality: JPEG_QUALITY })).toBuffer();
+}
+
+export async function imageSize(content: Buffer): Promise<{ width: number; height: number }> {
+  const { width, height } = await sharp(content).metadata();
   return { width, height };
 }

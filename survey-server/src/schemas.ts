@@ -3,6 +3,22 @@
 const GUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 const nullableInteger = { type: ['integer', 'null'] };
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/i;
+
+/**
+ * "instant": an ISO 8601 date and time that names a real moment, so it can be stored as one.
+ * A leap second (23:59:60) or a day past the month's end names none.
+ */
+export function isInstant(text: string): boolean {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match || Number.isNaN(Date.parse(text))) return false;
+  const [year, month, day] = match.slice(1, 4).map(Number);
+  return new Date(Date.UTC(year, month - 1, day)).getUTCDate() === day;
+}
+
+export const SCHEMA_FORMATS = { instant: isInstant };
+const instant = { type: 'string', format: 'instant' };
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
 export const loginBody = {
@@ -47,7 +63,7 @@ export const finalizeBody = {
   required: ['instanceId', 'finalizeDate'],
   properties: {
     instanceId: { type: 'integer' },
-    finalizeDate: { type: 'string', format: 'date-time' },
+    finalizeDate: instant,
   },
 } as const;
 
@@ -58,7 +74,7 @@ export const newSurveyBody = {
     templateId: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
     storenum: { type: 'string', minLength: 1, maxLength: 50 },
     instanceName: { type: 'string', minLength: 1, maxLength: 200 },
-    inputDate: { type: 'string', format: 'date-time' },
+    inputDate: instant,
   },
 } as const;
 
@@ -70,7 +86,7 @@ export const photoBody = {
     type: text(255),
     data: { type: 'array', items: { type: 'integer', minimum: 0, maximum: 255 } },
     answerGuid: { type: 'string', pattern: GUID_PATTERN },
-    lastModifiedDate: { type: 'string', format: 'date-time' },
+    lastModifiedDate: instant,
     base64: { type: ['string', 'null'] },
   },
 } as const;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { PNG } from 'pngjs';
 import { SurveyStore } from './db';
+import { samplePicture } from './images';
 import { PasswordHash } from './passwords';
 import {
   ANSWER_GUIDS,
@@ -12,22 +12,7 @@ import {
 } from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
-/** A small picture (a colour gradient) so seeded answers have a photo to show. */
-export function samplePng(width = 120, height = 80): Buffer {
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const offset = (y * width + x) * 4;
-      png.data[offset] = Math.round((255 * x) / width);
-      png.data[offset + 1] = Math.round((255 * y) / height);
-      png.data[offset + 2] = 160;
-      png.data[offset + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
-
-function seedMode(store: SurveyStore, mode: Mode, now: Date): void {
+function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): void {
   const prefix = mode === 'training' ? 'Training: ' : '';
   for (const client of [DEMO_USER.client, OTHER_USER.client]) {
     const seed = clientSeed(client, now, prefix);
@@ -46,7 +31,6 @@ function seedMode(store: SurveyStore, mode: Mode, now: Date): void {
       store.putAnswer(mode, client, toAnswerDto(answer, store.nextAnswerId(mode)));
     }
   }
-  const picture = samplePng();
   store.putPhoto(mode, DEMO_USER.client, {
     id: SEEDED_PHOTO_ID,
     answerGuid: ANSWER_GUIDS.finalizedUnits,
@@ -68,14 +52,15 @@ function putDemoUsers(store: SurveyStore, passwords: Map<string, PasswordHash>):
 }
 
 /** Fills an empty database with the demo users (under the given password hashes) and demo data. */
-export function seedDatabase(
+export async function seedDatabase(
   store: SurveyStore,
   passwords: Map<string, PasswordHash>,
   now = new Date(),
-): void {
+): Promise<void> {
+  const picture = await samplePicture('png', 120, 80);
   store.transaction(() => {
     putDemoUsers(store, passwords);
-    MODES.forEach((mode) => seedMode(store, mode, now));
+    MODES.forEach((mode) => seedMode(store, mode, now, picture));
   });
 }
 

@@ -1,15 +1,22 @@
 import cors from '@fastify/cors';
+import sensible from '@fastify/sensible';
 import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { openDatabase, SessionRow, SurveyStore } from './db';
+import { parseJsonText } from './json-body';
+import { RequestLimits } from './limits';
 import { PasswordHash, hashPassword } from './passwords';
+import { redactUrl } from './redact';
 import { registerApi } from './routes/api';
 import { registerControl } from './routes/control';
 import { registerErrorReports } from './routes/error-reports';
 import { registerStaticApp } from './routes/static-app';
 import { registerViewer } from './routes/viewer';
+import { SCHEMA_FORMATS } from './schemas';
 import { seedDatabase, updateDemoPasswords } from './seed';
 import { DEMO_USERS } from './seed-data';
 import { ReceivedRequest, TestSupport } from './test-support';
+import { ThumbnailService } from './thumbnails';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,23 +41,15 @@ export interface ServerOptions {
   origins: string[];
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** Every commit on disk before its answer (default); off only to measure what that costs. */
+  durable?: boolean;
+  /** The clock of the throttles (ms); tests move it. */
+  now?: () => number;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
-const SENSITIVE_QUERY_KEYS = new Set(['reportid', 'authtoken', 'clientcode', 'token', 'password']);
 
-/** The address as logged: values that open something without signing in are left out. */
-export function redactUrl(url: string): string {
-  const [path, query] = url.split('?', 2);
-  if (!query) return path;
-  const params = new URLSearchParams(query);
-  const hidden = [...params.keys()].filter((key) => SENSITIVE_QUERY_KEYS.has(key.toLowerCase()));
-  if (hidden.length === 0) return url;
-  hidden.forEach((key) => params.set(key, '<hidden>'));
-  return `${path}?${params.toString()}`;
-}
-
-/** JSON bodies: an empty body counts as none, and "__proto__" keys are dropped. */
+/** JSON bodies: an empty body counts as none. */
 function parseJsonBody(
   _request: FastifyRequest,
   body: string,
@@ -61,14 +60,9 @@ function parseJsonBody(
     return;
   }
   try {
-    const reviver = body.includes('"__proto__"')
-      ? (key: string, value: unknown) => (key === '__proto__' ? undefined : value)
-      : undefined;
-    done(null, JSON.parse(body, reviver));
-  } catch {
-    const error = new Error('The body is not valid JSON') as FastifyError;
-    error.statusCode = 400;
-    done(error);
+    done(null, parseJsonText(body));
+  } catch (error) {
+    done(error as Error);
   }
 }
 
@@ -78,64 +72,87 @@ function demoPasswordHashes(password: string): Map<string, PasswordHash> {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new SurveyStore(openDatabase(options.dbPath));
+  const store = new SurveyStore(openDatabase(options.dbPath, { durable: options.durable }));
   const passwords = demoPasswordHashes(options.demoPassword);
-  if (store.isEmpty()) seedDatabase(store, passwords);
+  if (store.isEmpty()) await seedDatabase(store, passwords);
   else updateDemoPasswords(store, passwords);
-  const support = options.control ? new TestSupport() : null;
+  const limits = new RequestLimits(options.now);
+  const thumbnails = new ThumbnailService(store);
 
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        formats: SCHEMA_FORMATS,
+      },
+    },
   });
   app.decorateRequest('session', null);
   app.decorateRequest('received', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
+  await app.register(sensible);
 
   app.addHook('onResponse', async (request, reply) => {
     log(
       `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
+  // Every error answer has one form; a failure of the server's own says nothing of its insides.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    const given = error.statusCode && error.statusCode >= 400 && error.statusCode < 600;
+    const status = given ? error.statusCode! : 500;
+    if (status === 500) {
       log(`error: ${error.stack ?? error.message}`);
       return reply
         .code(status)
-        .send({ statusCode: status, error: 'Internal Server Error', message: 'The server failed' });
+        .send({ statusCode: status, error: STATUS_CODES[status], message: 'The server failed' });
     }
     return reply
       .code(status)
-      .send({ statusCode: status, error: error.code ?? 'Bad Request', message: error.message });
+      .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });
 
   await app.register(cors, {
     origin: options.origins,
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'AuthToken', 'ClientCode', 'X-Rollbar-Access-Token'],
+    allowedHeaders: [
+      'Content-Type',
+      'AuthToken',
+      'ClientCode',
+      'X-Rollbar-Access-Token',
+      'ngsw-bypass',
+    ],
     maxAge: 600,
   });
 
-  await app.register(registerApi, { prefix: '/api', mode: 'api', store, support });
-  await app.register(registerApi, { prefix: '/training/api', mode: 'training', store, support });
-  await app.register(registerViewer, { prefix: '/viewerng', store });
-  await app.register(registerErrorReports, { prefix: '/error-reports', store });
-  if (support) {
-    await app.register(registerControl, {
+  if (options.control) {
+    await registerControl(app, {
       prefix: '/__control',
       store,
-      support,
-      reseed: () => {
+      support: new TestSupport(),
+      reseed: async () => {
         store.clearAll();
-        seedDatabase(store, passwords);
-        support.clear();
+        limits.clear();
+        await seedDatabase(store, passwords);
       },
     });
   }
+  const context = { store, limits, thumbnails };
+  await app.register(registerApi, { prefix: '/api', mode: 'api', ...context });
+  await app.register(registerApi, { prefix: '/training/api', mode: 'training', ...context });
+  await app.register(registerViewer, { prefix: '/viewerng', store });
+  await app.register(registerErrorReports, {
+    prefix: '/error-reports',
+    store,
+    limits,
+    origins: options.origins,
+  });
   registerStaticApp(app, options.appDir);
   app.addHook('onClose', async () => store.db.close());
   return app;

@@ -8,6 +8,15 @@ export interface ListenSettings {
 }
 
 const DEFAULT_ORIGINS = 'http://localhost:4200,http://127.0.0.1:4200';
+const LOOPBACK_HOSTS = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i;
+
+/** The control surface resets and rewrites all data: it is on only when asked for in so many words. */
+function controlSetting(env: NodeJS.ProcessEnv): boolean {
+  const value = env['SURVEY_SERVER_CONTROL'];
+  if (value === undefined || value === '' || value === 'off') return false;
+  if (value === 'on') return true;
+  throw new Error(`SURVEY_SERVER_CONTROL must be on or off, not "${value}"`);
+}
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -24,12 +33,20 @@ export function readSettings(env: NodeJS.ProcessEnv): {
     throw new Error('SURVEY_SERVER_PORT must be a port number (0 for a free port)');
   }
   const appDir = text(env, 'SURVEY_SERVER_APP_DIR');
+  const host = text(env, 'SURVEY_SERVER_HOST') ?? '127.0.0.1';
+  const demoPassword = env['SURVEY_SERVER_DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD;
+  // The documented password would let anyone on the network in.
+  if (!LOOPBACK_HOSTS.test(host) && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new Error(
+      `set SURVEY_SERVER_DEMO_PASSWORD to a password of your own before listening on ${host}`,
+    );
+  }
   return {
-    listen: { host: text(env, 'SURVEY_SERVER_HOST') ?? '127.0.0.1', port },
+    listen: { host, port },
     server: {
       dbPath: text(env, 'SURVEY_SERVER_DB') ?? resolve(__dirname, '..', 'data', 'survey.db'),
-      demoPassword: env['SURVEY_SERVER_DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
-      control: text(env, 'SURVEY_SERVER_CONTROL')?.toLowerCase() === 'on',
+      demoPassword,
+      control: controlSetting(env),
       appDir: appDir ? resolve(appDir) : undefined,
       origins: (text(env, 'SURVEY_SERVER_ORIGINS') ?? DEFAULT_ORIGINS)
         .split(',')

@@ -64,10 +64,28 @@ export function shortenPhotoBody(body: unknown): unknown {
 export class TestSupport {
   private received: ReceivedRequest[] = [];
   private faults: Array<Fault & { remaining: number }> = [];
+  private current = 0;
+  private peak = 0;
 
-  record(request: ReceivedRequest): void {
+  /** Keeps the request and returns it, so its body can be added once it is read. */
+  record(request: ReceivedRequest): ReceivedRequest {
     this.received.push(request);
     if (this.received.length > MAX_RECEIVED) this.received.shift();
+    return request;
+  }
+
+  requestStarted(): void {
+    this.current += 1;
+    this.peak = Math.max(this.peak, this.current);
+  }
+
+  requestEnded(): void {
+    this.current -= 1;
+  }
+
+  /** API requests being handled now, and the most at once since the last reset. */
+  inFlight(): { current: number; peak: number } {
+    return { current: this.current, peak: this.peak };
   }
 
   receivedRequests(): ReceivedRequest[] {
@@ -82,9 +100,11 @@ export class TestSupport {
     this.faults = [];
   }
 
+  /** Forgets what was received and the faults; the peak starts again from the requests now in flight. */
   clear(): void {
     this.received = [];
     this.faults = [];
+    this.peak = this.current;
   }
 
   /** The first fault that matches, counted as used. */

@@ -1,6 +1,11 @@
+import { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_USER, INSTANCE_IDS, NO_ADD_USER, OTHER_USER } from '../src/seed-data';
+import { readSettings } from '../src/settings';
 import { startServer, TEST_PASSWORD, TestServer } from './helpers';
 
 const AUTHENTICATED_ENDPOINTS = [
@@ -94,5 +99,121 @@ describe('sign-in and credentials', () => {
     for (const secret of [TEST_PASSWORD, headers['AuthToken'], reportId]) {
       assert.ok(!log.includes(secret), 'a secret reached the log');
     }
+  });
+});
+
+describe('credentials before bodies, and throttled sign-in', () => {
+  let server: TestServer;
+  let clock = 0;
+  before(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  after(() => server.app.close());
+
+  const signIn = (Username: string, Password: string, remoteAddress = '10.3.0.1') =>
+    server.send({
+      method: 'POST',
+      url: '/api/devices',
+      payload: { Username, Password, IsTraining: false },
+      remoteAddress,
+    } as InjectOptions);
+
+  it(
+    'refuses a large body without credentials before it is sent',
+    { timeout: 20_000 },
+    async () => {
+      const base = await server.listen();
+      const { port } = new URL(base);
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/SurveyPhotosBase64',
+          headers: { 'content-type': 'application/json', 'content-length': 90 * 1024 * 1024 },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        });
+        request.on('error', reject);
+        // Only the headers go out: the server must answer without waiting for the body.
+        request.flushHeaders();
+      });
+      assert.equal(status, 401);
+    },
+  );
+
+  it('throttles failed sign-ins per user name with a clear 429, and lets the right password in once the wait is over', async () => {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      assert.equal((await signIn('Demo', `wrong-${attempt}`)).status, 401);
+    }
+    const throttled = await signIn('demo', TEST_PASSWORD, '10.3.0.2');
+    assert.equal(throttled.status, 429);
+    assert.match(
+      (throttled.json as { message: string }).message,
+      /Too many failed sign-ins; try again in 30 s/,
+    );
+    assert.equal(throttled.headers['retry-after'], '30');
+    assert.equal((await signIn('other', TEST_PASSWORD)).status, 200, 'other users are not held up');
+    clock += 30_000;
+    assert.equal((await signIn('demo', TEST_PASSWORD, '10.3.0.2')).status, 200);
+    assert.equal(
+      (await signIn('demo', 'wrong again')).status,
+      401,
+      'success starts the count anew',
+    );
+  });
+
+  it('throttles failed sign-ins per address, whatever the user names', async () => {
+    for (let attempt = 0; attempt < 30; attempt++) {
+      assert.equal((await signIn(`nobody-${attempt}`, 'x', '10.4.0.1')).status, 401);
+    }
+    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.1')).status, 429);
+    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.2')).status, 200);
+    clock += 10_000;
+    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.1')).status, 200);
+  });
+
+  it('counts parallel guesses before checking them', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => signIn('noadd', `guess-${n}`, `10.5.0.${n}`)),
+    );
+    assert.equal(guesses.filter((response) => response.status === 401).length, 10);
+    assert.equal(guesses.filter((response) => response.status === 429).length, 30);
+  });
+});
+
+describe('settings', () => {
+  it('turns the control surface on only for exactly "on", and refuses other texts', () => {
+    const control = (value: string | undefined) =>
+      readSettings({ SURVEY_SERVER_CONTROL: value }).server.control;
+    assert.equal(control('on'), true);
+    for (const off of [undefined, '', 'off']) assert.equal(control(off), false, String(off));
+    for (const unclear of ['ON', ' on ', 'yes', 'true']) {
+      assert.throws(() => control(unclear), /SURVEY_SERVER_CONTROL must be on or off/, unclear);
+    }
+  });
+
+  it('will not listen beyond this machine with the documented demo password', async () => {
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
+      cwd: resolve(__dirname, '../..'),
+      env: {
+        ...process.env,
+        SURVEY_SERVER_HOST: '0.0.0.0',
+        SURVEY_SERVER_PORT: '0',
+        SURVEY_SERVER_DB: ':memory:',
+      },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(started.status, 1);
+    assert.match(started.stderr, /set SURVEY_SERVER_DEMO_PASSWORD to a password of your own/);
+    const settings = readSettings({
+      SURVEY_SERVER_HOST: '0.0.0.0',
+      SURVEY_SERVER_DEMO_PASSWORD: 'a-secret-one',
+    });
+    assert.equal(settings.listen.host, '0.0.0.0');
   });
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { AddressInfo } from 'node:net';
 import { INSTANCE_IDS, TEMPLATE_IDS } from '../src/seed-data';
 import { JsonRecord } from '../src/wire';
 import { newGuid, startServer, TestServer } from './helpers';
@@ -23,13 +22,13 @@ describe('test control surface', () => {
     server = await startServer();
   });
   beforeEach(async () => {
-    await server.send({ method: 'POST', url: '/__control/reset' });
+    await server.control('POST', 'reset');
     headers = await server.signIn();
   });
   after(() => server.app.close());
 
   const control = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-    server.send({ method, url: `/__control/${url}`, payload });
+    server.control(method, url, payload);
 
   it('is not there unless it is switched on', async () => {
     const plain = await startServer({ control: false });
@@ -39,7 +38,7 @@ describe('test control surface', () => {
         ['GET', 'state'],
         ['GET', 'received'],
       ] as const) {
-        assert.equal((await plain.send({ method, url: `/__control/${url}` })).status, 404);
+        assert.equal((await plain.control(method, url)).status, 404);
       }
     } finally {
       await plain.app.close();
@@ -54,19 +53,22 @@ describe('test control surface', () => {
       url: '/api/SurveyInstances?beginDate=a&finalized=All&storenum=',
       headers,
     });
-    await server.send({
-      method: 'POST',
-      url: '/training/api/SurveyPhotosBase64',
-      headers,
-      payload: {
-        name: 'p',
-        type: 'image/png',
-        data: [],
-        answerGuid: newGuid(),
-        lastModifiedDate: new Date().toISOString(),
-        base64: 'A'.repeat(5000),
-      },
-    });
+    const pushPhoto = (as: Record<string, string>) =>
+      server.send({
+        method: 'POST',
+        url: '/training/api/SurveyPhotosBase64',
+        headers: as,
+        payload: {
+          name: 'p',
+          type: 'image/png',
+          data: [],
+          answerGuid: newGuid(),
+          lastModifiedDate: new Date().toISOString(),
+          base64: 'A'.repeat(5000),
+        },
+      });
+    assert.equal((await pushPhoto(headers)).status, 401);
+    await pushPhoto(await server.signIn(undefined, 'training'));
     const { requests } = (await control('GET', 'received')).json as Received;
     assert.deepEqual(
       requests.map((r) => [r.mode, r.method, r.path]),
@@ -74,8 +76,11 @@ describe('test control surface', () => {
         ['api', 'POST', 'devices'],
         ['api', 'GET', 'SurveyInstances'],
         ['training', 'POST', 'SurveyPhotosBase64'],
+        ['training', 'POST', 'devices'],
+        ['training', 'POST', 'SurveyPhotosBase64'],
       ],
     );
+    assert.equal(requests[2].body, null, 'a request refused before its body is read');
     assert.equal(requests[0].headers['AuthToken'], undefined);
     assert.deepEqual(requests[0].body, { Username: 'demo', Password: '<set>', IsTraining: false });
     assert.deepEqual(Object.entries(requests[1].query), [
@@ -86,7 +91,7 @@ describe('test control surface', () => {
     assert.equal(requests[1].headers['AuthToken'], '<set>');
     assert.equal(requests[1].headers['ClientCode'], '<set>');
     assert.ok(!JSON.stringify(requests).includes(headers['AuthToken']));
-    const photo = requests[2].body as JsonRecord;
+    const photo = requests[4].body as JsonRecord;
     assert.deepEqual(photo['data'], []);
     assert.ok(String(photo['base64']).length < 200);
   });
@@ -143,11 +148,10 @@ describe('test control surface', () => {
   });
 
   it('drops the connection for status 0', async () => {
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = server.app.server.address() as AddressInfo;
+    const base = await server.listen();
     await control('POST', 'faults', { path: 'devices', status: 0 });
     await assert.rejects(
-      fetch(`http://127.0.0.1:${port}/api/devices`, {
+      fetch(`${base}/api/devices`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',
@@ -223,6 +227,54 @@ describe('test control surface', () => {
       (await server.send({ method: 'GET', url: '/api/divisions', headers })).status,
       401,
       'sessions end at reset',
+    );
+  });
+
+  it('counts the API requests in flight and the most at once since the reset', async () => {
+    const inFlight = async () =>
+      (await control('GET', 'in-flight')).json as { current: number; peak: number };
+    assert.deepEqual(await inFlight(), { current: 0, peak: 1 }, 'the sign-in before the test');
+    await control('POST', 'faults', { path: 'divisions', delayMs: 200, times: 3 });
+    const held = [1, 2, 3].map(() =>
+      server.send({ method: 'GET', url: '/training/api/divisions', headers }),
+    );
+    while ((await inFlight()).current < 3) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(held);
+    await server.send({ method: 'GET', url: '/api/divisions', headers });
+    assert.deepEqual(await inFlight(), { current: 0, peak: 3 });
+    await control('POST', 'reset');
+    assert.deepEqual(await inFlight(), { current: 0, peak: 0 });
+  });
+
+  it('takes calls only with its header, which other sites cannot send, and lets the app send ngsw-bypass', async () => {
+    for (const [method, url] of [
+      ['POST', 'reset'],
+      ['GET', 'state'],
+      ['POST', 'faults'],
+    ] as const) {
+      const response = await server.send({ method, url: `/__control/${url}`, payload: {} });
+      assert.equal(response.status, 403, url);
+      assert.match((response.json as { message: string }).message, /x-survey-control/);
+    }
+    const preflight = async (origin: string, requested: string) =>
+      (
+        await server.send({
+          method: 'OPTIONS',
+          url: '/api/divisions',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': requested,
+          },
+        })
+      ).headers['access-control-allow-headers'];
+    assert.match(
+      String(await preflight('http://localhost:4200', 'authtoken,ngsw-bypass')),
+      /ngsw-bypass/i,
+    );
+    assert.doesNotMatch(
+      String(await preflight('http://localhost:4200', 'x-survey-control')),
+      /x-survey-control/i,
     );
   });
 });

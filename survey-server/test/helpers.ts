@@ -1,17 +1,28 @@
 import { FastifyInstance, InjectOptions } from 'fastify';
+import { AddressInfo } from 'node:net';
+import { CONTROL_HEADER } from '../src/routes/control';
 import { buildServer, ServerOptions } from '../src/server';
 import { DEMO_USER, DemoUser } from '../src/seed-data';
 import { Mode } from '../src/wire';
 
 export const TEST_PASSWORD = 'test-password-1';
 
+export interface Answer {
+  status: number;
+  json: unknown;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   logLines: string[];
   signIn(user?: DemoUser, mode?: Mode): Promise<Record<string, string>>;
-  send(
-    options: InjectOptions,
-  ): Promise<{ status: number; json: unknown; text: string; headers: Record<string, unknown> }>;
+  send(options: InjectOptions): Promise<Answer>;
+  /** A call to the control surface, with the header it needs. */
+  control(method: 'GET' | 'POST' | 'DELETE', path: string, payload?: object): Promise<Answer>;
+  /** Listens on a free port of the loopback address and gives the base address. */
+  listen(): Promise<string>;
 }
 
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -38,6 +49,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     logLines,
     send,
+    control: (method, path, payload) =>
+      send({ method, url: `/__control/${path}`, headers: { [CONTROL_HEADER]: '1' }, payload }),
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    },
     async signIn(user = DEMO_USER, mode = 'api') {
       const base = mode === 'training' ? '/training/api/' : '/api/';
       const response = await send({

@@ -1,16 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import jpeg from 'jpeg-js';
-import { imageSize } from '../src/images';
-import { samplePng } from '../src/seed';
+import { openDatabase, PhotoRow, SurveyStore } from '../src/db';
+import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER, SEEDED_PHOTO_ID } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
+import { ThumbnailService } from '../src/thumbnails';
 import { newGuid, startServer, TestServer } from './helpers';
-
-function sampleJpeg(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4, 200);
-  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
+import { blankPng, jpegHeaderOnly } from './pictures';
 
 describe('photo endpoints', () => {
   let server: TestServer;
@@ -51,7 +47,7 @@ describe('photo endpoints', () => {
   });
 
   it('reads back a pushed photo in every content form, with its bytes as base64 and its text as sent', async () => {
-    const picture = samplePng(30, 20);
+    const picture = await samplePicture('png', 30, 20);
     for (const form of ['dataUrl', 'bare', 'bytes'] as const) {
       const guid = newGuid();
       const body = pushBody(guid, picture, form);
@@ -75,20 +71,20 @@ describe('photo endpoints', () => {
 
   it('stores a photo pushed again after a lost reply only once', async () => {
     const guid = newGuid();
-    const body = pushBody(guid, samplePng(10, 10), 'dataUrl');
+    const body = pushBody(guid, await samplePicture('png', 10, 10), 'dataUrl');
     const first = (await push(body)).json as { id: number };
     const second = (await push(body)).json as { id: number };
     assert.equal(second.id, first.id);
     assert.equal((await photosOf(guid)).length, 1);
   });
 
-  it('serves thumbnails 50 pixels high for PNG and JPEG and other files as they are', async () => {
+  it('serves thumbnails 50 pixels high for PNG and JPEG, never above the source, and other files as they are', async () => {
     const cases = [
-      { content: samplePng(300, 200), type: 'image/png', width: 75 },
-      { content: sampleJpeg(40, 160), type: 'image/jpeg', width: 13 },
-      { content: samplePng(8, 4), type: 'image/png', width: 100 },
+      { content: await samplePicture('png', 300, 200), type: 'image/png', width: 75, height: 50 },
+      { content: await samplePicture('jpeg', 40, 160), type: 'image/jpeg', width: 13, height: 50 },
+      { content: await samplePicture('png', 8, 4), type: 'image/png', width: 8, height: 4 },
     ];
-    for (const { content, type, width } of cases) {
+    for (const { content, type, width, height } of cases) {
       const guid = newGuid();
       await push(pushBody(guid, content, 'dataUrl', type));
       const [photo] = await photosOf(guid);
@@ -98,13 +94,13 @@ describe('photo endpoints', () => {
       });
       assert.equal(thumb.statusCode, 200);
       assert.equal(thumb.headers['content-type'], type);
-      assert.deepEqual(imageSize(thumb.rawPayload), { width, height: 50 });
+      assert.deepEqual(await imageSize(thumb.rawPayload), { width, height });
     }
     const seeded = await server.app.inject({
       method: 'GET',
       url: `/api/SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}?height=50`,
     });
-    assert.equal(imageSize(seeded.rawPayload).height, 50);
+    assert.equal((await imageSize(seeded.rawPayload)).height, 50);
 
     const pdf = Buffer.from('%PDF-1.4 not really');
     const guid = newGuid();
@@ -170,5 +166,152 @@ describe('photo endpoints', () => {
     const response = await push(pushBody(newGuid(), content, 'dataUrl'));
     assert.equal(response.status, 200);
     assert.equal((response.json as { size: number }).size, content.length);
+  });
+});
+
+describe('photo addresses under hostile use', () => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  let clock = 0;
+  before(async () => {
+    server = await startServer({ now: () => clock });
+    headers = await server.signIn();
+  });
+  after(() => server.app.close());
+
+  /** Pushes the content as a photo and gives its id. */
+  const stored = async (content: Buffer, type = 'image/png') => {
+    const response = await server.send({
+      method: 'POST',
+      url: '/api/SurveyPhotosBase64',
+      headers,
+      payload: {
+        name: 'hostile.png',
+        type,
+        data: [],
+        answerGuid: newGuid(),
+        lastModifiedDate: '2024-03-04T05:06:07.089Z',
+        base64: content.toString('base64'),
+      },
+    });
+    assert.equal(response.status, 200, response.text);
+    return (response.json as { id: number }).id;
+  };
+  const get = (url: string, remoteAddress = '10.1.0.1') =>
+    server.app.inject({ method: 'GET', url, remoteAddress });
+
+  it('refuses pictures over the pixel limit from their header and never scales a picture up', async () => {
+    const cases = [
+      { content: blankPng(30000, 30000), type: 'image/png' },
+      { content: jpegHeaderOnly(10000, 10000), type: 'image/jpeg' },
+    ];
+    for (const { content, type } of cases) {
+      const id = await stored(content, type);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const response = await get(`/api/SurveyPhotos/Thumbnail/${id}?height=50`);
+        assert.equal(response.statusCode, 422, type);
+        assert.match(response.json().message, /50 megapixels or cannot be read/);
+      }
+    }
+    const line = await stored(blankPng(100, 1));
+    const thumb = await get(`/api/SurveyPhotos/Thumbnail/${line}?height=2000`);
+    assert.equal(thumb.statusCode, 200);
+    assert.deepEqual(await imageSize(thumb.rawPayload), { width: 100, height: 1 });
+  });
+
+  it('answers other requests while thumbnails are being made', async () => {
+    const id = await stored(await samplePicture('png', 6000, 6000));
+    const order: string[] = [];
+    const thumbnails = [40, 41, 42, 43, 44, 45].map((height) =>
+      get(`/api/SurveyPhotos/Thumbnail/${id}?height=${height}`).then((response) => {
+        assert.equal(response.statusCode, 200);
+        order.push('thumbnail');
+      }),
+    );
+    const divisions = server
+      .send({ method: 'GET', url: '/api/divisions', headers })
+      .then(() => order.push('divisions'));
+    await Promise.all([...thumbnails, divisions]);
+    assert.notEqual(order.at(-1), 'divisions');
+  });
+
+  it('draws photo ids from 48 random bits, below 2^49', async () => {
+    const content = await samplePicture('png', 4, 4);
+    const ids = await Promise.all(Array.from({ length: 20 }, () => stored(content)));
+    for (const id of ids) {
+      assert.ok(Number.isSafeInteger(id) && id >= 2 ** 48 && id < 2 ** 49, String(id));
+    }
+    assert.equal(new Set(ids).size, ids.length);
+    // The high bits differ too: the ids are not counted up from a random start.
+    assert.ok(new Set(ids.map((id) => Math.floor((id - 2 ** 48) / 2 ** 40))).size > 5);
+  });
+
+  it('slows an address that keeps asking for unknown photos, every photo address alike, for a while', async () => {
+    const known = await stored(await samplePicture('png', 8, 8));
+    const guess = (n: number) => `/api/SurveyPhotos/Get/${2 ** 48 + n}`;
+    for (let n = 0; n < 20; n++) assert.equal((await get(guess(n), '10.2.0.1')).statusCode, 404);
+    const refused = [
+      await get(guess(99), '10.2.0.1'),
+      await get(`/api/SurveyPhotos/Get/${known}`, '10.2.0.1'),
+      await get(`/training/api/SurveyPhotos/Thumbnail/${known}?height=50`, '10.2.0.1'),
+    ];
+    for (const response of refused) {
+      assert.equal(response.statusCode, 429);
+      assert.match(response.json().message, /unknown photo ids.*try again in \d+ s/);
+      assert.ok(Number(response.headers['retry-after']) >= 1);
+    }
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, '10.2.0.2')).statusCode, 200);
+    clock += 3_000;
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, '10.2.0.1')).statusCode, 200);
+  });
+
+  it('keeps photo ids out of the log', async () => {
+    const id = await stored(await samplePicture('png', 8, 8));
+    await get(`/api/SurveyPhotos/Get/${id}`);
+    await get(`/training/api/surveyphotos/thumbnail/${id}?height=50`);
+    await get(`/api/SurveyPhotos/Get/%3${String(id).slice(0, 1)}${String(id).slice(1)}`);
+    const log = server.logLines.join('\n');
+    assert.match(log, /GET \/api\/SurveyPhotos\/Get\/-hidden- 200/);
+    assert.ok(!log.includes(String(id)));
+  });
+});
+
+describe('thumbnail service', () => {
+  it('makes each thumbnail once, also when asked for it many times at once, and remembers a failure', async () => {
+    const store = new SurveyStore(openDatabase(':memory:'));
+    const made: number[] = [];
+    const service = new ThumbnailService(store, async (_kind, content, height) => {
+      made.push(height);
+      return content.length > 100 ? null : { type: 'image/png', content };
+    });
+    const photo = (id: number, content: Buffer): PhotoRow => {
+      store.putPhoto('api', 'C', {
+        id,
+        answerGuid: newGuid(),
+        name: 'p.png',
+        type: 'image/png',
+        lastModified: new Date().toISOString(),
+        base64: null,
+        content,
+        contentHash: String(id),
+      });
+      return store.getPhoto('api', id)!;
+    };
+    const small = photo(1, await samplePicture('png', 2, 2));
+    const results = await Promise.all(
+      [50, 50, 50, 60].map((height) => service.thumbnail('api', small, height)),
+    );
+    assert.deepEqual(
+      results.map((result) => result.kind),
+      ['thumbnail', 'thumbnail', 'thumbnail', 'thumbnail'],
+    );
+    await service.thumbnail('api', small, 50);
+    assert.deepEqual(made, [50, 60]);
+
+    const broken = photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
+    assert.equal((await service.thumbnail('api', broken, 50)).kind, 'failed');
+    assert.equal((await service.thumbnail('api', broken, 70)).kind, 'failed');
+    assert.deepEqual(made, [50, 60, 50]);
+    store.db.close();
   });
 });

@@ -1,5 +1,7 @@
+import { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ERROR_REPORTS_KEPT } from '../src/routes/error-reports';
 import { INSTANCE_IDS, SEEDED_PHOTO_ID } from '../src/seed-data';
 import { newGuid, startServer, TestServer } from './helpers';
 
@@ -122,7 +124,7 @@ describe('reports, viewer and error reports', () => {
       assert.equal(body.err, 0);
       assert.match(body.result.uuid, /^[0-9a-f-]{36}$/);
     }
-    const received = (await server.send({ method: 'GET', url: '/__control/received' })).json as {
+    const received = (await server.control('GET', 'received')).json as {
       errorReports: Array<{ path: string; body: unknown }>;
     };
     assert.deepEqual(
@@ -131,6 +133,105 @@ describe('reports, viewer and error reports', () => {
         ['/error-reports/api/1/item/', item],
         ['/error-reports/item/', item],
       ],
+    );
+  });
+});
+
+describe('report ids in the log, and the error collector under load', () => {
+  let server: TestServer;
+  let clock = 0;
+  before(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  after(() => server.app.close());
+
+  const post = (payload: string, options: Partial<InjectOptions> = {}) =>
+    server.send({
+      method: 'POST',
+      url: '/error-reports/api/1/item/',
+      headers: { 'content-type': 'application/json', ...(options.headers ?? {}) },
+      payload,
+      remoteAddress: options.remoteAddress ?? '10.6.0.1',
+    });
+  const item = (n: number) =>
+    JSON.stringify({ data: { body: { message: { body: `boom ${n}` } } } });
+
+  it('keeps report ids out of the log wherever the address carries them', async () => {
+    const headers = await server.signIn();
+    const report = await server.send({
+      method: 'POST',
+      url: `/api/surveyreport?instanceId=${INSTANCE_IDS.westLoopFinalized}`,
+      headers,
+    });
+    const reportId = report.json as string;
+    const own = `http://localhost:80/api/surveyreport?reportId=${reportId}`;
+    for (const url of [
+      `/viewerng/viewer?url=${own}&embedded=true`,
+      `/viewerng/viewer?url=${encodeURIComponent(own)}&embedded=true`,
+      `/viewerng/viewer?url=${encodeURIComponent(encodeURIComponent(own))}`,
+      `/training/api/surveyreport?REPORTID=${reportId}`,
+    ]) {
+      await server.send({ method: 'GET', url });
+    }
+    const log = server.logLines.join('\n');
+    assert.match(log, /GET \/viewerng\/viewer\?url=\S*reportId%3D-hidden-\S* 200/);
+    assert.ok(!log.includes(reportId), 'a report id reached the log');
+  });
+
+  it('refuses reports that are too large, malformed or too deeply nested, and posts from other sites', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const cases: Array<[string, Partial<InjectOptions>, number]> = [
+      [JSON.stringify({ data: 'x'.repeat(600 * 1024) }), {}, 413],
+      ['{"data":', {}, 400],
+      ['not json at all', { headers: { 'content-type': 'text/plain' } }, 400],
+      [deep, {}, 400],
+      [item(1), { headers: { origin: 'https://elsewhere.example.com' } }, 403],
+    ];
+    for (const [payload, options, status] of cases) {
+      assert.equal((await post(payload, options)).status, status, payload.slice(0, 40));
+    }
+    assert.equal(
+      (await post(item(2), { headers: { origin: 'http://localhost:4200' } })).status,
+      200,
+    );
+    assert.equal(
+      (
+        await server.send({
+          method: 'POST',
+          url: '/api/devices',
+          headers: { 'content-type': 'application/json' },
+          payload: deep,
+        })
+      ).status,
+      400,
+    );
+  });
+
+  it('limits the reports of one address and keeps only the newest', async () => {
+    let sent = 0;
+    while ((await post(item(sent), { remoteAddress: '10.7.0.1' })).status === 200) sent++;
+    assert.equal(sent, 60);
+    const refused = await post(item(sent), { remoteAddress: '10.7.0.1' });
+    assert.equal(refused.status, 429);
+    assert.match((refused.json as { message: string }).message, /Too many error reports/);
+    assert.equal((await post(item(sent), { remoteAddress: '10.7.0.2' })).status, 200);
+    clock += 1_000;
+    assert.equal((await post(item(sent), { remoteAddress: '10.7.0.1' })).status, 200);
+
+    for (let n = 0; n < ERROR_REPORTS_KEPT + 10; n++) {
+      assert.equal(
+        (await post(item(n), { remoteAddress: `10.8.${n >> 8}.${n & 255}` })).status,
+        200,
+      );
+    }
+    const { errorReports } = (await server.control('GET', 'received')).json as {
+      errorReports: Array<{ body: { data: { body: { message: { body: string } } } } }>;
+    };
+    assert.equal(errorReports.length, ERROR_REPORTS_KEPT);
+    assert.equal(errorReports[0].body.data.body.message.body, 'boom 10');
+    assert.equal(
+      errorReports.at(-1)!.body.data.body.message.body,
+      `boom ${ERROR_REPORTS_KEPT + 9}`,
     );
   });
 });

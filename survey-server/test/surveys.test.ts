@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { openDatabase, SurveyStore } from '../src/db';
 import {
   CHECKBOX_EXAMPLE,
   DEFAULT_POSITION,
   INSTANCE_IDS,
+  NO_ADD_USER,
   OTHER_USER,
   RADIO_EXAMPLE,
   STORES,
@@ -44,7 +50,7 @@ describe('survey endpoints', () => {
     server = await startServer();
   });
   beforeEach(async () => {
-    await server.send({ method: 'POST', url: '/__control/reset' });
+    await server.control('POST', 'reset');
     headers = await server.signIn();
   });
   after(() => server.app.close());
@@ -249,8 +255,7 @@ describe('survey endpoints', () => {
         (i) => i['id'] === INSTANCE_IDS.radioExample && i['finalizeDate'] === finalizeDate,
       ),
     );
-    const state = (await server.send({ method: 'GET', url: '/__control/state?mode=api' }))
-      .json as JsonRecord;
+    const state = (await server.control('GET', 'state?mode=api')).json as JsonRecord;
     assert.deepEqual(state['finalized'], [{ instanceId: INSTANCE_IDS.radioExample, finalizeDate }]);
     const missing = await server.send({
       method: 'PATCH',
@@ -365,5 +370,141 @@ describe('survey endpoints', () => {
     });
     assert.deepEqual((trainingDetails.json as Details).surveyAnswers, []);
     assert.match(String((trainingDetails.json as Details)['instanceName']), /^Training: /);
+  });
+});
+
+describe('answers, dates and rights the server must get right', () => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  before(async () => {
+    server = await startServer();
+    headers = await server.signIn();
+  });
+  after(() => server.app.close());
+
+  const post = (url: string, payload: object, as = headers) =>
+    server.send({ method: 'POST', url, headers: as, payload });
+  const push = (body: AnswerDto) => post('/api/Surveys/SurveyInstanceDetailInsertUpdate', body);
+  const storedAnswers = async () =>
+    (
+      (
+        await server.send({
+          method: 'GET',
+          url: `/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`,
+          headers,
+        })
+      ).json as Details
+    ).surveyAnswers;
+
+  it('keeps, of two pushes of one answer, the one saved later on the device, whatever order they arrive in', async () => {
+    const guid = newGuid();
+    assert.equal((await push(answer({ guid, id: 41, answer: '301' }))).status, 200);
+    const late = await push(answer({ guid, id: 40, answer: '303' }));
+    assert.equal(late.status, 200, 'an older push is acknowledged');
+    assert.equal((late.json as AnswerDto).answer, '301');
+    assert.deepEqual(
+      (await storedAnswers()).filter((a) => a.guid === guid).map((a) => a.answer),
+      ['301'],
+    );
+    await push(answer({ guid, id: 41, answer: '302' }));
+    await push(answer({ guid, id: 57, answer: '301, 302' }));
+    assert.deepEqual(
+      (await storedAnswers()).filter((a) => a.guid === guid).map((a) => a.answer),
+      ['301, 302'],
+    );
+  });
+
+  it('refuses dates that name no moment, such as a leap second, with 400', async () => {
+    const photo = {
+      name: 'p.png',
+      type: 'image/png',
+      data: [1, 2, 3],
+      answerGuid: newGuid(),
+      base64: null,
+    };
+    for (const date of [
+      '2016-12-31T23:59:60Z',
+      '2024-02-30T10:00:00.000Z',
+      '2024-13-01T00:00:00Z',
+    ]) {
+      const responses = [
+        await server.send({
+          method: 'PATCH',
+          url: '/api/SurveyInstances/Finalize',
+          headers,
+          payload: { instanceId: INSTANCE_IDS.radioExample, finalizeDate: date },
+        }),
+        await post('/api/SurveyInstances', {
+          templateId: TEMPLATE_IDS.storeAudit,
+          storenum: STORES.lakeview,
+          instanceName: 'Leap',
+          inputDate: date,
+        }),
+        await post('/api/SurveyPhotosBase64', { ...photo, lastModifiedDate: date }),
+      ];
+      for (const response of responses) {
+        assert.equal(response.status, 400, `${date}: ${response.text}`);
+        assert.match(
+          (response.json as { message: string }).message,
+          /(finalizeDate|inputDate|lastModifiedDate)/,
+        );
+      }
+    }
+  });
+
+  it('refuses a new survey from a user who may not add one, with 403 and a message', async () => {
+    const noAdd = await server.signIn(NO_ADD_USER);
+    const response = await post(
+      '/api/SurveyInstances',
+      {
+        templateId: TEMPLATE_IDS.storeAudit,
+        storenum: STORES.lakeview,
+        instanceName: 'Not allowed',
+        inputDate: new Date().toISOString(),
+      },
+      noAdd,
+    );
+    assert.equal(response.status, 403);
+    assert.match((response.json as { message: string }).message, /may not add surveys/);
+    const state = (await server.control('GET', 'state?mode=api')).json as {
+      instances: JsonRecord[];
+    };
+    assert.ok(!state.instances.some((instance) => instance['instanceName'] === 'Not allowed'));
+  });
+
+  it('opens a database file made before answers kept the device key, and keeps its answers', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'survey-db-'));
+    try {
+      const file = join(folder, 'survey.db');
+      const old = new Database(file);
+      old.exec(`CREATE TABLE answers (
+        mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, guid TEXT NOT NULL,
+        master_id INTEGER NOT NULL, state_position INTEGER NOT NULL, record TEXT NOT NULL,
+        PRIMARY KEY (mode, id), UNIQUE (mode, client, guid))`);
+      const kept = answer({ id: 1 });
+      old
+        .prepare('INSERT INTO answers VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run('api', 'DEMO', 1, kept.guid, kept.masterId, 0, JSON.stringify(kept));
+      old.close();
+      const store = new SurveyStore(openDatabase(file));
+      assert.equal(store.getAnswerByGuid('api', 'DEMO', kept.guid)?.deviceKey, null);
+      store.putAnswer('api', 'DEMO', { ...kept, id: 2, guid: newGuid() }, 5);
+      assert.deepEqual(store.listAnswers('api', 'DEMO', kept.masterId).length, 2);
+      store.db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('opens its database file so that every commit is on disk before it is acknowledged', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'survey-db-'));
+    try {
+      const db = openDatabase(join(folder, 'survey.db'));
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(db.pragma('synchronous', { simple: true }), 2, 'FULL');
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

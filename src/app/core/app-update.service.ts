@@ -1,7 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { filter } from 'rxjs';
+import { toastController } from './overlay-controllers';
 
 export const UPDATE_READY_MESSAGE = 'A new version of the app is ready.';
 
@@ -12,7 +12,7 @@ export const UPDATE_READY_MESSAGE = 'A new version of the app is ready.';
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {
   private readonly swUpdate = inject(SwUpdate);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   watch(): void {
     if (!this.swUpdate.isEnabled) {
@@ -24,7 +24,9 @@ export class AppUpdateService {
   }
 
   private async offerReload(): Promise<void> {
-    const toast = await this.toastController.create({
+    const toast = await (
+      await toastController(this.injector)
+    ).create({
       message: UPDATE_READY_MESSAGE,
       position: 'bottom',
       buttons: [

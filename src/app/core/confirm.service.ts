@@ -1,15 +1,17 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { inject, Injectable, Injector } from '@angular/core';
+import { alertController } from './overlay-controllers';
 
 const CONFIRM_ROLE = 'confirm';
 
 /** Yes-or-no questions; a blank line in the message separates its paragraphs. */
 @Injectable({ providedIn: 'root' })
 export class ConfirmService {
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async confirm(header: string, message: string): Promise<boolean> {
-    const alert = await this.alertController.create({
+    const alert = await (
+      await alertController(this.injector)
+    ).create({
       header,
       message,
       cssClass: 'confirm-alert',

@@ -15,6 +15,13 @@ const EXIF_A = segment(
   [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08],
 );
 const EXIF_B = segment(0xe1, [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x49, 0x49, 0x2a, 0x00]);
+/** An APP1 segment holding XMP: "http://ns.adobe.com/xap/1.0/" and a zero byte, then the packet. */
+const XMP = segment(0xe1, [
+  ...Array.from('http://ns.adobe.com/xap/1.0/', (c) => c.charCodeAt(0)),
+  0,
+  0x3c,
+  0x3f,
+]);
 const DQT = segment(
   0xdb,
   Array.from({ length: 65 }, (_, i) => i),
@@ -65,8 +72,17 @@ describe('ExifRestorer segments', () => {
     expect(asArrays(ExifRestorer.slice2Segments(cut))).toEqual([APP0, EXIF_A.slice(0, 8)]);
   });
 
-  it('gives an empty block when there is no APP1', () => {
-    const segments = ExifRestorer.slice2Segments(bytes(SOI, APP0, DQT, SCAN));
+  it('passes over an XMP block that comes before the EXIF block', () => {
+    const segments = ExifRestorer.slice2Segments(bytes(SOI, APP0, XMP, EXIF_B, DQT, SCAN));
+
+    expect(Array.from(ExifRestorer.getExifArray(segments))).toEqual(EXIF_B);
+  });
+
+  it.each([
+    ['there is no APP1', bytes(SOI, APP0, DQT, SCAN)],
+    ['the only APP1 holds XMP', bytes(SOI, APP0, XMP, DQT, SCAN)],
+  ])('gives an empty block when %s', (_case, source) => {
+    const segments = ExifRestorer.slice2Segments(source);
 
     expect(ExifRestorer.getExifArray(segments).length).toBe(0);
   });
@@ -75,9 +91,14 @@ describe('ExifRestorer segments', () => {
 describe('ExifRestorer.withoutExif', () => {
   it.each([
     [
-      'every APP1 before the scan goes, the scan stays whole',
+      'every EXIF block before the scan goes, the scan stays whole',
       bytes(SOI, EXIF_A, APP0, EXIF_B, DQT, SCAN),
       bytes(SOI, APP0, DQT, SCAN),
+    ],
+    [
+      'an XMP block stays and only the EXIF block goes',
+      bytes(SOI, APP0, XMP, EXIF_B, DQT, SCAN),
+      bytes(SOI, APP0, XMP, DQT, SCAN),
     ],
     ['a JPEG without APP1 is unchanged', bytes(SOI, APP0, DQT, SCAN), bytes(SOI, APP0, DQT, SCAN)],
   ])('%s', (_case, source, decodable) => {
@@ -122,6 +143,14 @@ describe('ExifRestorer.restore', () => {
       ...DQT,
       ...SCAN,
     ]);
+  });
+
+  it('carries the EXIF block of a camera JPEG whose first APP1 is XMP', () => {
+    const source = jpegAddress(bytes(SOI, APP0, XMP, EXIF_B, DQT, SCAN));
+
+    const restored = ExifRestorer.decode64(ExifRestorer.restore(source, scaledJpeg));
+
+    expect(Array.from(restored)).toEqual([...SOI, ...APP0, ...EXIF_B, ...DQT, ...SCAN]);
   });
 
   it('gives the scaled JPEG as bare base64 without a block when the source has no APP1', () => {

@@ -13,6 +13,10 @@ const MARKER = 0xff;
 const START_OF_IMAGE = 0xd8;
 const START_OF_SCAN = 0xda;
 const APP1 = 0xe1;
+/** "Exif" and two zero bytes open the content of an EXIF block; an XMP block is APP1 too. */
+const EXIF_SIGNATURE = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+/** Marker and length come before a segment's content. */
+const SEGMENT_HEADER_LENGTH = 4;
 /** The encoder's start of image and the first byte of the next marker come before this offset. */
 const FIRST_INSERT_SEARCH_OFFSET = 3;
 
@@ -103,13 +107,17 @@ function slice2Segments(bytes: Uint8Array): Uint8Array[] {
   return segments;
 }
 
-/** The first APP1 (EXIF) segment, or an empty block. */
+/** The first APP1 segment that holds EXIF data (an XMP block may come first), or an empty block. */
 function getExifArray(segments: readonly Uint8Array[]): Uint8Array {
-  return segments.find(isApp1) ?? new Uint8Array(0);
+  return segments.find(isExifBlock) ?? new Uint8Array(0);
 }
 
-function isApp1(segment: Uint8Array): boolean {
-  return segment[0] === MARKER && segment[1] === APP1;
+function isExifBlock(segment: Uint8Array): boolean {
+  return (
+    segment[0] === MARKER &&
+    segment[1] === APP1 &&
+    EXIF_SIGNATURE.every((byte, i) => segment[SEGMENT_HEADER_LENGTH + i] === byte)
+  );
 }
 
 /** The scaled JPEG's bytes with the block placed before its second marker (after JFIF APP0). */
@@ -126,9 +134,12 @@ function insertExif(scaled: string, exif: Uint8Array): Uint8Array {
   return joined;
 }
 
-/** The JPEG without its APP1 segments, so a decoder cannot turn it by their orientation tag. */
+/**
+ * The JPEG without its EXIF blocks, so a decoder cannot turn it by their orientation tag before
+ * the tag travels on into the copy. XMP blocks stay: decoders do not turn pictures by them.
+ */
 function withoutExif(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  const blocks = slice2Segments(bytes).filter(isApp1);
+  const blocks = slice2Segments(bytes).filter(isExifBlock);
   if (blocks.length === 0) {
     return bytes;
   }

@@ -1,4 +1,10 @@
-import { cameraPictureName, isInvalidFile, localDisplayAddress } from './photo-entry';
+import {
+  cameraPictureName,
+  contentByteLength,
+  isInvalidFile,
+  localDisplayAddress,
+  tooLargeMessage,
+} from './photo-entry';
 import { PLACEHOLDER_IMAGE } from './placeholder-image';
 
 describe('cameraPictureName', () => {
@@ -66,5 +72,22 @@ describe('localDisplayAddress', () => {
     ['empty text', { data: null, base64: '' }, undefined],
   ])('%s', (_case, photo, address) => {
     expect(localDisplayAddress(photo, toBase64)).toBe(address);
+  });
+});
+
+describe('attachment size', () => {
+  it.each([
+    ['downloaded bytes', { data: new ArrayBuffer(7), base64: 'ignored' }, 7],
+    ['a data address', { data: null, base64: 'data:application/pdf;base64,' + btoa('%PDF-1') }, 6],
+    ['bare base64 with padding', { data: null, base64: btoa('abcd') }, 4],
+    ['nothing', { data: null, base64: null }, 0],
+  ])('counts the content of %s without decoding it', (_case, photo, size) => {
+    expect(contentByteLength(photo)).toBe(size);
+  });
+
+  it('names the file size and the limit in megabytes', () => {
+    expect(tooLargeMessage(76_240_000, 50_000_000)).toBe(
+      'This file is too large to attach (76.2 MB). Files of up to 50 MB can be sent to the survey server.',
+    );
   });
 });

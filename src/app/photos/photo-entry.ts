@@ -57,3 +57,24 @@ export function newDevicePhoto(
 ): SurveyPhoto {
   return { ...fields, data: null, isSynced: false, origin: 'device' };
 }
+
+/** The size of a record's content in bytes, read from its base64 text without decoding it. */
+export function contentByteLength(photo: Pick<SurveyPhoto, 'data' | 'base64'>): number {
+  if (photo.data) {
+    return photo.data.byteLength;
+  }
+  const text = photo.base64 ?? '';
+  const symbols = text.slice(text.indexOf(',') + 1).replace(/[\s=]/g, '').length;
+  return Math.floor((symbols * 3) / 4);
+}
+
+const BYTES_PER_MB = 1_000_000;
+
+function megabytes(bytes: number): string {
+  return `${(bytes / BYTES_PER_MB).toFixed(1).replace(/\.0$/, '')} MB`;
+}
+
+/** Names both the file's size and the limit, so the worker knows what would fit. */
+export function tooLargeMessage(size: number, limit: number): string {
+  return `This file is too large to attach (${megabytes(size)}). Files of up to ${megabytes(limit)} can be sent to the survey server.`;
+}

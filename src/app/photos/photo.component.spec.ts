@@ -8,8 +8,10 @@ import { PhoneHostService } from '../core/phone-host.service';
 import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import { SurveyPhoto } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
-import { INVALID_IMAGE_MESSAGE } from './photo-entry';
-import { PhotoComponent, UNREADABLE_PICTURE_MESSAGE } from './photo.component';
+import { INVALID_IMAGE_MESSAGE, tooLargeMessage } from './photo-entry';
+import { buildSettings } from '../../environments/build-settings';
+import { PhotoComponent } from './photo.component';
+import { UNREADABLE_PICTURE_MESSAGE } from './photo-intake.service';
 import { Resizer } from './resize-image';
 
 const GUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -169,6 +171,29 @@ describe('PhotoComponent adding files', () => {
     expect(harness.show).toHaveBeenCalledWith(INVALID_IMAGE_MESSAGE, 'danger', 5000);
     expect(harness.component.loadingVisible()).toBe(false);
   });
+
+  it.each([
+    ['a document, before it is read', '*', new File(['%PDF-1.7 plan'], 'plan.pdf'), 13],
+    ['a picture whose scaled copy is still too large', 'image/*', png(), 21],
+  ])(
+    'refuses %s larger than the server takes, naming the limit',
+    async (_case, wanted, file, size) => {
+      vi.spyOn(buildSettings, 'maxAttachmentBytes', 'get').mockReturnValue(12);
+      vi.spyOn(Resizer.prototype, 'ResizeToBase64').mockResolvedValue(
+        'data:image/png;base64,' + btoa('twenty-one bytes long'),
+      );
+      const read = vi.spyOn(FileReader.prototype, 'readAsDataURL');
+      const harness = await mount(wanted);
+
+      await choose(harness, file);
+
+      expect(read).not.toHaveBeenCalled();
+      expect(await harness.db.photos.count()).toBe(0);
+      expect(harness.show).toHaveBeenCalledWith(tooLargeMessage(size, 12), 'danger', 5000);
+      expect(harness.report).not.toHaveBeenCalled();
+      expect(harness.component.loadingVisible()).toBe(false);
+    },
+  );
 
   it('stores an SVG whole when any file is wanted', async () => {
     const resize = vi.spyOn(Resizer.prototype, 'ResizeToBase64');

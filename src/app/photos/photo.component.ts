@@ -21,31 +21,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, close, image } from 'ionicons/icons';
-import { NoticeService } from '../core/notice.service';
-import { PhotoDataService } from '../server/photo-data.service';
-import { Utils } from '../server/utils';
-import { ErrorReporter } from '../core/error-reporter';
 import { PhoneHostService, PictureSource } from '../core/phone-host.service';
 import { SurveyPhoto } from '../store/records';
-import {
-  ANY_FILE,
-  cameraPictureName,
-  DisplaySize,
-  INVALID_IMAGE_MESSAGE,
-  isInvalidFile,
-  localDisplayAddress,
-  newDevicePhoto,
-  PhotoListEntry,
-  PNG_DISPLAY_PREFIX,
-} from './photo-entry';
+import { PhotoIntakeService } from './photo-intake.service';
+import { ANY_FILE, DisplaySize, PhotoListEntry } from './photo-entry';
 import { PLACEHOLDER_IMAGE } from './placeholder-image';
-import { readAsDataAddress, Resizer } from './resize-image';
-
-export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read. Nothing was added.';
-export const UNREADABLE_FILE_MESSAGE = 'The file could not be read. Nothing was added.';
-export const SAVE_FAILED_MESSAGE = 'The attachment could not be saved. Please try again.';
-export const LOAD_FAILED_MESSAGE = 'The attachments could not be loaded.';
-const ERROR_TOAST_MS = 5000;
 
 /** Attaches photos and documents to one answer, lists them and shows one full screen. */
 @Component({
@@ -61,6 +41,7 @@ const ERROR_TOAST_MS = 5000;
     IonSpinner,
     NgTemplateOutlet,
   ],
+  providers: [PhotoIntakeService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="photo-panel">
@@ -224,17 +205,17 @@ export class PhotoComponent {
   readonly answerGuid = input.required<string>();
   readonly fileExtensions = input.required<string>();
 
-  private readonly photoDataService = inject(PhotoDataService);
+  private readonly intake = inject(PhotoIntakeService);
   private readonly phoneHost = inject(PhoneHostService);
-  private readonly noticeService = inject(NoticeService);
-  private readonly errorReporter = inject(ErrorReporter);
 
   readonly isAndroid = signal(false);
-  readonly photos = signal<PhotoListEntry[]>([]);
+  readonly photos = this.intake.photos;
   readonly detailPhoto = signal<PhotoListEntry | null>(null);
   readonly detailOpen = signal(false);
-  readonly loadingVisible = signal(false);
+  readonly loadingVisible = this.intake.busy;
   private readonly failedAddresses = signal<ReadonlySet<string>>(new Set());
+  /** Ends the busy state of the detail view once its image has loaded or the view closed. */
+  private endDetailBusy: () => void = () => undefined;
 
   private readonly wantsAnyFile = computed(() => this.fileExtensions() === ANY_FILE);
   readonly showFileChooser = computed(() => !this.isAndroid() || this.wantsAnyFile());
@@ -245,50 +226,26 @@ export class PhotoComponent {
   /** "*" is no valid accept value; leaving it out accepts every file. */
   readonly accept = computed(() => (this.wantsAnyFile() ? null : this.fileExtensions()));
 
-  /** Only the newest reload may set the list, so an answer's list never shows another's photos. */
-  private reloadCount = 0;
-
   constructor() {
     addIcons({ camera, close, image });
     this.isAndroid.set(this.phoneHost.isAndroid);
     effect(() => {
-      this.answerGuid();
+      const answerGuid = this.answerGuid();
       this.fileExtensions();
-      untracked(() => void this.reloadPhotos());
+      untracked(() => void this.intake.show(answerGuid));
     });
   }
 
-  async reloadPhotos(): Promise<void> {
-    const reload = ++this.reloadCount;
-    this.loadingVisible.set(true);
-    try {
-      const records = await this.photoDataService.getPhotos(this.answerGuid());
-      if (reload === this.reloadCount) {
-        this.photos.set(records.map((record) => this.addPhotoUrls(record, 'thumbnail')));
-      }
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      await this.showErrorToast(LOAD_FAILED_MESSAGE);
-    } finally {
-      this.loadingVisible.set(false);
-    }
+  reloadPhotos(): Promise<void> {
+    return this.intake.reload();
   }
 
   addPhotoUrls(record: SurveyPhoto, size: DisplaySize): PhotoListEntry {
-    return { ...record, url: this.getPhotoSrc(record, size) };
+    return this.intake.entryOf(record, size);
   }
 
   getPhotoSrc(record: SurveyPhoto, size: DisplaySize): string {
-    const local = localDisplayAddress(record, (bytes) => Utils.arrayBufferToBase64(bytes));
-    if (local !== undefined) {
-      return local;
-    }
-    if (record.id === undefined) {
-      return PLACEHOLDER_IMAGE;
-    }
-    return size === 'thumbnail'
-      ? this.photoDataService.getPhotoThumbnailSrc(record.id)
-      : this.photoDataService.getPhotoSrc(record.id);
+    return this.intake.displayAddress(record, size);
   }
 
   /** Takes the chosen file and empties the chooser, so the same file can be chosen again. */
@@ -298,88 +255,37 @@ export class PhotoComponent {
     void this.onValueChanged(files);
   }
 
-  async onValueChanged(files: readonly File[]): Promise<void> {
-    if (files.length === 0) {
-      return;
-    }
-    const wanted = this.fileExtensions();
-    this.loadingVisible.set(true);
-    try {
-      const records = await Promise.all(files.map((file) => this.recordFromFile(file, wanted)));
-      await this.addPhotos(records, wanted);
-    } catch (failure) {
-      await this.reportUnreadable(
-        failure,
-        wanted === ANY_FILE ? UNREADABLE_FILE_MESSAGE : UNREADABLE_PICTURE_MESSAGE,
-      );
-    } finally {
-      this.loadingVisible.set(false);
-    }
+  onValueChanged(files: readonly File[]): Promise<void> {
+    return this.intake.addFiles(files, this.answerGuid(), this.fileExtensions());
   }
 
-  async onAndroidPhotoClick(source: PictureSource): Promise<void> {
-    let picture: string;
-    try {
-      picture = await this.phoneHost.getPicture(source);
-    } catch (failure) {
-      // A cancelled picture fails the same way, so it is not worth a report or a message.
-      console.log('No picture was taken:', failure);
-      return;
-    }
-    // The picture belongs to the answer on screen when it was taken, even if that changes while it is scaled.
-    const answerGuid = this.answerGuid();
-    const wanted = this.fileExtensions();
-    this.loadingVisible.set(true);
-    try {
-      const taken = new Date();
-      const scaled = await new Resizer().resize(PNG_DISPLAY_PREFIX + picture, 'image/png');
-      const record = newDevicePhoto({
-        name: cameraPictureName(taken),
-        type: 'image/png',
-        answerGuid,
-        lastModifiedDate: taken,
-        base64: scaled,
-      });
-      await this.addPhotos([record], wanted);
-    } catch (failure) {
-      await this.reportUnreadable(failure, UNREADABLE_PICTURE_MESSAGE);
-    } finally {
-      this.loadingVisible.set(false);
-    }
+  /** The picture belongs to the answer on screen when it was asked for, even if that changes meanwhile. */
+  onAndroidPhotoClick(source: PictureSource): Promise<void> {
+    return this.intake.addCameraPicture(source, this.answerGuid(), this.fileExtensions());
   }
 
-  /** Stores every record, or none of them when images are wanted and one is not an image. */
-  async addPhotos(records: SurveyPhoto[], fileExtensions: string): Promise<void> {
-    if (await this.refuseNonImages(records, fileExtensions)) {
-      return;
-    }
-    try {
-      await this.photoDataService.storePhotos(records);
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      await this.showErrorToast(SAVE_FAILED_MESSAGE);
-      return;
-    }
-    await this.reloadPhotos();
+  addPhotos(records: SurveyPhoto[], fileExtensions: string): Promise<void> {
+    return this.intake.store(records, fileExtensions);
   }
 
   onPhotoClick(entry: PhotoListEntry): void {
-    this.loadingVisible.set(true);
+    this.endDetailBusy();
+    this.endDetailBusy = this.intake.beginBusy();
     this.detailPhoto.set(this.addPhotoUrls(entry, 'full'));
     this.detailOpen.set(true);
   }
 
   onPhotoLoad(): void {
-    this.loadingVisible.set(false);
+    this.endDetailBusy();
   }
 
   closePhotoDetailPopup(): void {
     this.detailOpen.set(false);
-    this.loadingVisible.set(false);
+    this.endDetailBusy();
   }
 
   hideLoadPanel(): void {
-    this.loadingVisible.set(false);
+    this.intake.dismissBusy();
   }
 
   /** A tap on the shading around the pane closes the load panel; one on the pane does not. */
@@ -395,43 +301,5 @@ export class PhotoComponent {
 
   showPlaceholder(url: string): void {
     this.failedAddresses.update((failed) => new Set(failed).add(url));
-  }
-
-  /** A document is stored whole; a picture is scaled first, and one that cannot be read fails here. */
-  private async recordFromFile(file: File, wanted: string): Promise<SurveyPhoto> {
-    const fields = {
-      name: file.name,
-      type: file.type,
-      answerGuid: this.answerGuid(),
-      lastModifiedDate: new Date(file.lastModified),
-    };
-    if (wanted === ANY_FILE) {
-      return newDevicePhoto({ ...fields, base64: await readAsDataAddress(file) });
-    }
-    // A file that is no image is refused as it is, rather than as a picture that could not be read.
-    if (isInvalidFile(fields)) {
-      return newDevicePhoto({ ...fields, base64: null });
-    }
-    return newDevicePhoto({ ...fields, base64: await new Resizer().ResizeToBase64(file) });
-  }
-
-  private async refuseNonImages(
-    records: readonly SurveyPhoto[],
-    fileExtensions: string,
-  ): Promise<boolean> {
-    if (fileExtensions === ANY_FILE || !records.some((record) => isInvalidFile(record))) {
-      return false;
-    }
-    await this.showErrorToast(INVALID_IMAGE_MESSAGE);
-    return true;
-  }
-
-  private async reportUnreadable(failure: unknown, message: string): Promise<void> {
-    this.errorReporter.error(failure);
-    await this.showErrorToast(message);
-  }
-
-  private async showErrorToast(message: string): Promise<void> {
-    await this.noticeService.show(message, 'danger', ERROR_TOAST_MS);
   }
 }

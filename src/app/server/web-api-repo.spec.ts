@@ -5,7 +5,7 @@ import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { HttpError } from './http-error';
 import { ServerTestBed, setUpServerTestBed, TEST_BASE as BASE } from './testing/server-test-bed';
-import { WebApiRepo } from './web-api-repo';
+import { requestTimeout, WebApiRepo } from './web-api-repo';
 
 describe('WebApiRepo', () => {
   let bed: ServerTestBed;
@@ -29,7 +29,7 @@ describe('WebApiRepo', () => {
       const result = repo.get<unknown>('divisions', null);
       const req = http.expectOne(BASE + 'divisions');
       expect(req.request.method).toBe('GET');
-      expect(req.request.headers.keys()).toEqual([]);
+      expect(req.request.headers.keys()).toEqual(['ngsw-bypass']);
       expect(req.request.body).toBeNull();
       req.flush('[{"id":1,"code":"A"}]');
       expect(await result).toEqual([{ id: 1, code: 'A' }]);
@@ -80,7 +80,7 @@ describe('WebApiRepo', () => {
       const req = await expectOne(BASE + 'surveyreport?instanceId=5');
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toBeNull();
-      expect(req.request.headers.keys().sort()).toEqual(['AuthToken', 'ClientCode']);
+      expect(req.request.headers.keys().sort()).toEqual(['AuthToken', 'ClientCode', 'ngsw-bypass']);
       expect(req.request.headers.get('AuthToken')).toBe('tok-1');
       expect(req.request.headers.get('ClientCode')).toBe('client-1');
       req.flush('"r-1"');
@@ -149,6 +149,18 @@ describe('WebApiRepo', () => {
       expect(failure).toMatchObject({ status: 422, error: decoded });
     });
 
+    it('ends a request in flight with status 0 the moment the device goes offline', async () => {
+      const result = repo
+        .post('Surveys/SurveyInstanceDetailInsertUpdate', null, {})
+        .catch((e: unknown) => e);
+      const req = http.expectOne(BASE + 'Surveys/SurveyInstanceDetailInsertUpdate');
+      window.dispatchEvent(new Event('offline'));
+      const failure = await result;
+      expect(failure).toBeInstanceOf(HttpError);
+      expect(failure).toMatchObject({ status: 0, error: null });
+      expect(req.cancelled).toBe(true);
+    });
+
     it('gives status 0 when no response came', async () => {
       const result = repo.get('divisions', null).catch((e: unknown) => e);
       http.expectOne(BASE + 'divisions').error(new ProgressEvent('error'));
@@ -156,6 +168,19 @@ describe('WebApiRepo', () => {
       expect(failure).toBeInstanceOf(HttpError);
       expect(failure).toMatchObject({ status: 0, error: null });
     });
+  });
+
+  it('gives a small JSON request a short time and a large photo the time a slow link needs', async () => {
+    const result = repo.post('Surveys/SurveyInstanceDetailInsertUpdate', null, { answer: 'Yes' });
+    const req = http.expectOne(BASE + 'Surveys/SurveyInstanceDetailInsertUpdate');
+    expect(req.request.timeout).toBeLessThanOrEqual(31_000);
+    req.flush('');
+    await result;
+
+    const photo = { name: 'shelf.png', base64: 'A'.repeat(8_000_000), data: [1, 2, 3] };
+    // 8 MB at 128 kbit/s takes over eight minutes.
+    expect(requestTimeout('POST', photo)).toBeGreaterThan(500_000);
+    expect(requestTimeout('POST', photo)).toBeLessThan(600_000);
   });
 
   it('returns a success body that is not JSON as its text', async () => {

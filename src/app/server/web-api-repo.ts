@@ -6,7 +6,7 @@ import {
   HttpParams,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, fromEvent, map, race } from 'rxjs';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { HttpError } from './http-error';
@@ -16,11 +16,46 @@ export type CredentialHeaders = Record<'AuthToken' | 'ClientCode', string>;
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
-/**
- * Long enough for a full-width camera PNG (tens of megabytes as base64) on a slow mobile link;
- * a dead connection still ends, and the sync engine tries again in its next cycle.
- */
-const REQUEST_TIMEOUT_MS = 300_000;
+/** What a request may take beyond sending its body: the server's work and a small answer. */
+const ANSWER_ALLOWANCE_MS = 30_000;
+/** A request without a body may fetch photos, whose size is not known before they come. */
+const DOWNLOAD_ALLOWANCE_MS = 120_000;
+/** About 128 kbit/s: a poor field connection still gets a large photo through. */
+const SLOW_LINK_BYTES_PER_MS = 16;
+
+/** The time a request may take: a small JSON body is soon given up, a large photo has its time. */
+export function requestTimeout(method: string, body: unknown): number {
+  if (body === undefined || body === null) {
+    return method === 'GET' ? DOWNLOAD_ALLOWANCE_MS : ANSWER_ALLOWANCE_MS;
+  }
+  return ANSWER_ALLOWANCE_MS + Math.ceil(jsonLength(body) / SLOW_LINK_BYTES_PER_MS);
+}
+
+/** The length of a value's JSON text, near enough, without building that text. */
+function jsonLength(value: unknown): number {
+  if (typeof value === 'string') {
+    return value.length + 2;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value).length;
+  }
+  if (value instanceof Date) {
+    return 26;
+  }
+  if (Array.isArray(value)) {
+    return value.reduce((sum: number, item: unknown) => sum + jsonLength(item) + 1, 2);
+  }
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).reduce(
+      (sum, [name, item]) => sum + name.length + 4 + jsonLength(item),
+      2,
+    );
+  }
+  return 4;
+}
+
+/** Every call goes to the network itself: the offline cache worker must never answer one (offline, no response is status 0). */
+const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
 
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
@@ -101,15 +136,24 @@ export class WebApiRepo {
       (all, [name, value]) => all.append(name, value),
       new HttpParams({ encoder: STRICT_CODEC }),
     );
+    // A request in flight when the platform goes offline will not come back: end it then.
+    const wentOffline = fromEvent(window, 'offline').pipe(
+      map(() => {
+        throw new HttpError(0, null, `${method} ${path} ended: the device went offline`);
+      }),
+    );
     try {
       const text = await firstValueFrom(
-        this.http.request(method, url, {
-          body: body ?? null,
-          headers: credentials ? new HttpHeaders(credentials) : undefined,
-          params,
-          responseType: 'text',
-          timeout: REQUEST_TIMEOUT_MS,
-        }),
+        race(
+          this.http.request(method, url, {
+            body: body ?? null,
+            headers: new HttpHeaders({ ...NETWORK_ONLY, ...credentials }),
+            params,
+            responseType: 'text',
+            timeout: requestTimeout(method, body),
+          }),
+          wentOffline,
+        ),
       );
       return decodeBody(text) as T;
     } catch (failure) {
@@ -123,7 +167,12 @@ function toHttpError(failure: unknown, method: Method, path: string): unknown {
     return failure;
   }
   if (failure.status === 0) {
-    return new HttpError(0, null, `${method} ${path} got no response`);
+    const timedOut = failure.error instanceof DOMException && failure.error.name === 'TimeoutError';
+    return new HttpError(
+      0,
+      null,
+      timedOut ? `${method} ${path} got no response in time` : `${method} ${path} got no response`,
+    );
   }
   const error = typeof failure.error === 'string' ? decodeBody(failure.error) : failure.error;
   return new HttpError(

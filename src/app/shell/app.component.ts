@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { IonApp } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
 import { PushService } from '../sync/push.service';
 import { AppUpdateService } from '../core/app-update.service';
 import { InstallPromptComponent } from './install-prompt.component';

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
-import { NEVER } from 'rxjs';
+import { createPushServiceStub } from '../../testing/push-service-stub';
 import { SettingsKey } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { PushService } from '../sync/push.service';
@@ -36,7 +36,7 @@ function renderHeader(setup: HeaderSetup = {}) {
     providers: [
       provideRouter([]),
       { provide: AlertController, useValue: alertController },
-      { provide: PushService, useValue: { syncStatus: NEVER } },
+      { provide: PushService, useValue: createPushServiceStub() },
       {
         provide: ErrorHandler,
         useValue: { handleError: (failure: unknown) => handledErrors.push(failure) },

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 import { BeforeInstallPromptEvent, needsInstallInstructions } from './install-prompt';
 import { PhoneHostService } from '../core/phone-host.service';
 

@@ -3,7 +3,7 @@ import { provideRouter, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { ToastOptions } from '@ionic/angular';
-import { NEVER } from 'rxjs';
+import { createPushServiceStub } from '../../testing/push-service-stub';
 import { buildSettings } from '../../environments/build-settings';
 import { createTestDatabase } from '../../testing/test-database';
 import { HttpError } from '../server/http-error';
@@ -12,7 +12,7 @@ import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import { SettingsKey } from '../store/settings.service';
 import { PushService } from '../sync/push.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { LoginComponent, SIGN_IN_MESSAGES } from './login.component';
+import { LoginComponent, RENEWAL_NOTE, SIGN_IN_MESSAGES } from './login.component';
 
 const PASSWORD = 'very-secret-password';
 
@@ -46,8 +46,14 @@ function fakeLoadingController() {
   return { panels, controller };
 }
 
-async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address = '/login') {
+async function openLogin(
+  answer: (info: LoginInfo) => Promise<unknown>,
+  address = '/login',
+  stored: (db: AppDatabase) => Promise<unknown> = async () => undefined,
+) {
   const db: AppDatabase = createTestDatabase();
+  await stored(db);
+  const engine = createPushServiceStub();
   const sent: SentRequest[] = [];
   const toasts: ToastOptions[] = [];
   const toastsShown = { open: 0 };
@@ -57,7 +63,7 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
     providers: [
       provideRouter([{ path: 'login', component: LoginComponent }]),
       { provide: APP_DATABASE, useValue: db },
-      { provide: PushService, useValue: { syncStatus: NEVER } },
+      { provide: PushService, useValue: engine },
       { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
       { provide: LoadingController, useValue: loading.controller },
       {
@@ -109,6 +115,9 @@ async function openLogin(answer: (info: LoginInfo) => Promise<unknown>, address 
   const submit = vi.spyOn(login, 'submit');
   return {
     db,
+    engine,
+    element,
+    settle: () => harness.fixture.whenStable(),
     panels: loading.panels,
     login,
     sent,
@@ -275,6 +284,55 @@ describe('LoginComponent', () => {
     finish(await accepted());
     await vi.waitFor(() => expect(screen.navigations).toEqual(['surveys?forceRefresh=true']));
     expect(screen.sent).toHaveLength(1);
+  });
+
+  it('signs in again over a refused sign-in, keeping every waiting answer and photo and the mode they were taken in', async () => {
+    localStorage.setItem(SettingsKey.IsTraining, 'true');
+    localStorage.setItem(SettingsKey.Api, JSON.stringify(buildSettings.trainingApiBaseUrl));
+    const screen = await openLogin(accepted, '/login', async (db) => {
+      await db.users.add({ authToken: 'refused', clientCode: 'client-1', disableAdd: false });
+      await db.surveyInstanceDetail.add({
+        masterId: 7,
+        questionId: 1,
+        question: 'Width',
+        answer: '40',
+        statePosition: 0,
+        selectedChoiceIds: [],
+        currentSelectedChoiceIds: [],
+        isSynced: false,
+        guid: 'g-1',
+      });
+      await db.photos.add({
+        name: 'shelf.png',
+        type: 'image/png',
+        answerGuid: 'g-1',
+        data: null,
+        lastModifiedDate: new Date(0),
+        isSynced: false,
+        base64: 'AAAA',
+      });
+    });
+    await vi.waitFor(() => expect(screen.login.renewing()).toBe(true));
+    await screen.settle();
+    expect(screen.element.querySelector('.renewal-note')?.textContent?.trim()).toBe(RENEWAL_NOTE);
+    expect(screen.login.loginValidationGroup.controls.IsTraining.disabled).toBe(true);
+
+    screen.fill({ IsTraining: false });
+    await screen.pressLogin();
+
+    expect(screen.sent[0].info.IsTraining).toBe(true);
+    expect(screen.sent[0].storedApi).toBe(JSON.stringify(buildSettings.trainingApiBaseUrl));
+    expect(await screen.db.users.toArray()).toEqual([
+      expect.objectContaining({ authToken: 'token-1', clientCode: 'client-1' }),
+    ]);
+    expect(await screen.db.surveyInstanceDetail.toArray()).toEqual([
+      expect.objectContaining({ guid: 'g-1', answer: '40', isSynced: false }),
+    ]);
+    expect(await screen.db.photos.toArray()).toEqual([
+      expect.objectContaining({ name: 'shelf.png', isSynced: false }),
+    ]);
+    expect(screen.engine.cyclesRequested).toBe(1);
+    expect(screen.navigations).toEqual(['surveys']);
   });
 
   it('keeps the authToken of its address', async () => {

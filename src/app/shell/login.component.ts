@@ -4,19 +4,16 @@ import {
   computed,
   DestroyRef,
   inject,
+  Injector,
   signal,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
 import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
@@ -24,6 +21,8 @@ import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { ErrorReporter } from '../core/error-reporter';
+import { PushService } from '../sync/push.service';
+import { loadingController, toastController } from '../core/overlay-controllers';
 import { HeaderComponent } from './header.component';
 
 const FAILURE_TOAST_MS = 5000;
@@ -33,6 +32,9 @@ export const SIGN_IN_MESSAGES = {
   noNetwork: 'No network connection. Connect the device and try again.',
   other: 'Sign-in failed. Please try again later.',
 } as const;
+
+export const RENEWAL_NOTE =
+  'Sign in again to send the work waiting on this device. Everything you entered is kept.';
 
 /** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
@@ -46,6 +48,9 @@ export const SIGN_IN_MESSAGES = {
       <div class="login-stage">
         <img class="login-background" src="assets/LoginBackground.png" alt="" />
         <div class="login-panel">
+          @if (renewing()) {
+            <p class="renewal-note">{{ renewalNote }}</p>
+          }
           <form [formGroup]="loginValidationGroup" (ngSubmit)="submit()">
             <ion-input
               class="username"
@@ -105,6 +110,10 @@ export const SIGN_IN_MESSAGES = {
       border-radius: 8px;
       background: rgba(255, 255, 255, 0.8);
     }
+    .renewal-note {
+      margin: 0 0 12px;
+      font-weight: 600;
+    }
     .field-message {
       margin: 2px 0 8px;
       color: var(--ion-color-danger, #c5000f);
@@ -128,8 +137,8 @@ export class LoginComponent {
   private readonly loginDataService = inject(LoginDataService);
   private readonly userDataService = inject(UserDataService);
   private readonly errorReporter = inject(ErrorReporter);
-  private readonly toastController = inject(ToastController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly pushService = inject(PushService);
 
   readonly loginValidationGroup = new FormGroup({
     Username: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -137,6 +146,11 @@ export class LoginComponent {
     IsTraining: new FormControl(false, { nonNullable: true }),
   });
   readonly loadingVisible = signal(false);
+  /** A user is still stored: the server turned their sign-in down and their work waits to be sent. */
+  readonly renewing = signal(false);
+  protected readonly renewalNote = RENEWAL_NOTE;
+  /** The mode of the stored surveys while signing in again. */
+  private renewalTraining?: boolean;
   /** The token the landing page passed on from the address the app was opened with. */
   readonly authToken = inject(ActivatedRoute).snapshot.queryParamMap.get('authToken') ?? undefined;
 
@@ -156,6 +170,7 @@ export class LoginComponent {
       void this.loadPanel?.dismiss();
       this.dismissFailure();
     });
+    void this.detectRenewal();
   }
 
   async submit(): Promise<void> {
@@ -163,7 +178,8 @@ export class LoginComponent {
     if (this.loginValidationGroup.invalid || this.signingIn) {
       return;
     }
-    const info: LoginInfo = this.loginValidationGroup.getRawValue();
+    const form = this.loginValidationGroup.getRawValue();
+    const info: LoginInfo = { ...form, IsTraining: this.renewalTraining ?? form.IsTraining };
     this.signingIn = true;
     // The last attempt's message must not stay up over this attempt or the next screen.
     this.dismissFailure();
@@ -187,8 +203,28 @@ export class LoginComponent {
     } finally {
       this.signingIn = false;
     }
+    if (this.renewing()) {
+      this.pushService.requestCycle();
+      await this.router.navigate(['surveys']);
+      return;
+    }
     // A fresh sign-in has nothing stored yet: the list downloads the filter's surveys at once.
     await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
+  }
+
+  /**
+   * Signing in again keeps the stored surveys, so it stays in the mode they were taken in:
+   * their waiting work must not go to the other mode's server.
+   */
+  private async detectRenewal(): Promise<void> {
+    if (!(await this.userDataService.getLoggedInUser())) {
+      return;
+    }
+    this.renewalTraining = this.settings.get<unknown>(SettingsKey.IsTraining) === true;
+    this.renewing.set(true);
+    const training = this.loginValidationGroup.controls.IsTraining;
+    training.setValue(this.renewalTraining);
+    training.disable();
   }
 
   /** A user still signed in keeps being served by the address their credentials belong to. */
@@ -202,7 +238,9 @@ export class LoginComponent {
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
   private async whileLoadPanelShows(work: () => Promise<void>): Promise<void> {
-    const panel = await this.loadingController.create({
+    const panel = await (
+      await loadingController(this.injector)
+    ).create({
       message: 'Signing in...',
       backdropDismiss: true,
       showBackdrop: true,
@@ -242,7 +280,9 @@ export class LoginComponent {
   }
 
   private async showFailure(failure: unknown): Promise<void> {
-    const toast = await this.toastController.create({
+    const toast = await (
+      await toastController(this.injector)
+    ).create({
       message: signInFailureMessage(failure, navigator.onLine),
       color: 'danger',
       duration: FAILURE_TOAST_MS,

@@ -1,30 +1,48 @@
 import { TestBed } from '@angular/core/testing';
-import { ReplaySubject } from 'rxjs';
+import { ModalController } from '@ionic/angular';
+import { createPushServiceStub } from '../../testing/push-service-stub';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
+import { SyncDetailsComponent } from './sync-details.component';
 import { SyncStatusComponent } from './sync-status.component';
 
 function renderBadge() {
-  const channel = new ReplaySubject<SyncStatus>(1);
+  const engine = createPushServiceStub();
+  const modals: unknown[] = [];
   TestBed.configureTestingModule({
-    providers: [{ provide: PushService, useValue: { syncStatus: channel.asObservable() } }],
+    providers: [
+      { provide: PushService, useValue: engine },
+      {
+        provide: ModalController,
+        useValue: {
+          create: async (options: { component: unknown }) => {
+            modals.push(options.component);
+            return { present: async () => undefined };
+          },
+        },
+      },
+    ],
   });
   const fixture = TestBed.createComponent(SyncStatusComponent);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const badge = () => element.querySelector('.sync-badge') as HTMLElement;
   return {
+    engine,
+    modals,
     badge,
     spinnerShown: () => element.querySelector('ion-spinner') !== null,
+    attentionShown: () => element.querySelector('.sync-attention') !== null,
     async publish(status: SyncStatus): Promise<void> {
-      channel.next(status);
+      engine.syncState.set({ status, countedAt: Date.now() });
       await fixture.whenStable();
     },
+    settle: () => fixture.whenStable(),
   };
 }
 
 describe('SyncStatusComponent', () => {
-  it('shows an empty green pill until the first status arrives', () => {
+  it('shows an empty green pill until the first count', () => {
     const view = renderBadge();
     expect(view.badge().textContent?.trim()).toBe('');
     expect(view.badge().classList).toContain('tone-success');
@@ -54,5 +72,30 @@ describe('SyncStatusComponent', () => {
     expect(view.badge().textContent?.trim()).toBe('Synced');
     expect(view.badge().classList).not.toContain('tone-information');
     expect(view.spinnerShown()).toBe(false);
+  });
+
+  it('marks a record that failed or a problem the worker must act on, and a tap shows what waits', async () => {
+    const view = renderBadge();
+    await view.publish(SyncStatus.Syncing);
+    view.engine.waiting.set([{ kind: 'photo', key: 1, label: 'shelf.png' }]);
+    await view.settle();
+    expect(view.attentionShown()).toBe(false);
+
+    view.engine.waiting.set([
+      { kind: 'photo', key: 1, label: 'shelf.png', lastError: 'The server had a problem' },
+    ]);
+    await view.settle();
+    expect(view.attentionShown()).toBe(true);
+    expect(view.badge().textContent?.trim()).toBe('Syncing');
+
+    view.engine.waiting.set([]);
+    view.engine.problems.set(['signInExpired']);
+    await view.settle();
+    expect(view.attentionShown()).toBe(true);
+    expect(view.spinnerShown()).toBe(false);
+    expect(view.badge().textContent?.trim()).toBe('Syncing');
+
+    view.badge().click();
+    await vi.waitFor(() => expect(view.modals).toEqual([SyncDetailsComponent]));
   });
 });

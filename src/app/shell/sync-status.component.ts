@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { IonSpinner } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, Injector } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { alertCircle } from 'ionicons/icons';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 
@@ -12,22 +14,36 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
   [SyncStatus.Offline]: 'warning',
 };
 
-/** The pill that shows the sync engine's latest status. */
+/** The pill that shows the sync engine's latest status; a tap shows what waits and why. */
 @Component({
   selector: 'app-sync-status',
-  imports: [IonSpinner],
+  imports: [IonSpinner, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'status' },
   template: `
-    <span class="sync-badge" [class]="'tone-' + tone()" [attr.data-status]="status() ?? null">
+    <button
+      type="button"
+      class="sync-badge"
+      [class]="'tone-' + tone()"
+      [class.needs-attention]="needsAttention()"
+      [attr.data-status]="status() ?? null"
+      [attr.aria-label]="label()"
+      (click)="showDetails()"
+    >
       @if (syncing()) {
         <ion-spinner class="sync-spinner" name="crescent" aria-hidden="true" />
       }
       <span class="sync-text">&nbsp;{{ status() }}&nbsp;</span>
-    </span>
+      @if (needsAttention()) {
+        <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
+      }
+    </button>
   `,
   styles: `
     .sync-badge {
+      border: none;
+      font-family: inherit;
+      cursor: pointer;
       display: inline-flex;
       align-items: center;
       min-width: 2.5em;
@@ -49,6 +65,10 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       background: #ffb300;
       color: #3e2700;
     }
+    .sync-attention {
+      width: 16px;
+      height: 16px;
+    }
     .sync-spinner {
       width: 14px;
       height: 14px;
@@ -58,11 +78,48 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
 })
 export class SyncStatusComponent {
   private readonly pushService = inject(PushService);
+  /** The panel and its controller load on the first tap: most sessions never need them. */
+  private readonly injector = inject(Injector);
 
-  readonly status = toSignal(this.pushService.syncStatus);
+  /** Nothing until the engine has counted once. */
+  readonly status = computed<SyncStatus | undefined>(() => {
+    const state = this.pushService.syncState();
+    return state.countedAt === 0 ? undefined : state.status;
+  });
   readonly tone = computed<BadgeTone>(() => {
     const status = this.status();
     return status ? TONE_OF_STATUS[status] : 'success';
   });
-  readonly syncing = computed(() => this.status() === SyncStatus.Syncing);
+  /** No spinner while nothing can move until the worker signs in again. */
+  readonly syncing = computed(
+    () =>
+      this.status() === SyncStatus.Syncing &&
+      !this.pushService.problems().includes('signInExpired'),
+  );
+  /** Something waits for the worker, or has failed at its last try. */
+  readonly needsAttention = computed(
+    () =>
+      this.pushService.problems().length > 0 ||
+      this.pushService.waiting().some((record) => record.lastError !== undefined),
+  );
+  protected readonly label = computed(() => {
+    const status = this.status() ?? 'not counted yet';
+    return this.needsAttention()
+      ? `Sync status: ${status}, needs attention. Show what waits.`
+      : `Sync status: ${status}. Show what waits.`;
+  });
+
+  constructor() {
+    addIcons({ alertCircle });
+  }
+
+  protected async showDetails(): Promise<void> {
+    const [{ ModalController }, { SyncDetailsComponent }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('./sync-details.component'),
+    ]);
+    const modals = this.injector.get(ModalController);
+    const details = await modals.create({ component: SyncDetailsComponent });
+    await details.present();
+  }
 }

@@ -14,6 +14,9 @@ export const STILL_LOADING_MESSAGE = 'The question is still loading. Please try 
 export const PLANOGRAM_REFUSED_MESSAGE =
   'The planogram address is not a web address, so it was not opened.';
 export const PLANOGRAM_FRAGMENT = '#t-storefixtures';
+export const OPEN_ELSEWHERE_MESSAGE =
+  'This survey is open in another tab or window. Close it there, and it opens here.';
+export const SENDING_LAST_PUSHES_MESSAGE = 'Sending the last answers and photos to the server…';
 
 export function photosRequiredMessage(count: number): string {
   return 'You must add at least ' + count + ' photos to this question';
@@ -23,7 +26,8 @@ export function unsupportedTypeMessage(questionType: string): string {
   return `This question cannot be answered here: its type "${questionType}" is not supported.`;
 }
 
-export type QuestionView = 'thank-you' | 'completion' | 'question';
+/** 'open-elsewhere': another tab has the survey open, and this one waits for it. */
+export type QuestionView = 'thank-you' | 'completion' | 'question' | 'open-elsewhere';
 
 export function questionView(instance: InstanceDetails, showFinalize: boolean): QuestionView {
   if (instance.finalizeDate) {
@@ -87,4 +91,16 @@ export function answerProblem(
     return { message: photosRequiredMessage(photosRequired), color: 'warning' };
   }
   return undefined;
+}
+
+const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
+
+/**
+ * Where a link in a survey introduction may go: an absolute web, mail or phone address opens
+ * outside the app; a relative or fragment link would lead inside the app, off the survey, so it
+ * goes nowhere (undefined).
+ */
+export function introductionLinkTarget(href: string | null | undefined): string | undefined {
+  const address = href?.trim();
+  return address && OUTSIDE_LINK.test(address) ? address : undefined;
 }

@@ -1,9 +1,8 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
-import { ReplaySubject } from 'rxjs';
 import { createTestDatabase } from '../../testing/test-database';
 import { NoticeService } from '../core/notice.service';
 import { HttpError } from '../server/http-error';
@@ -19,11 +18,13 @@ import {
 } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { PushService } from '../sync/push.service';
-import { SyncStatus } from '../sync/sync-status';
+import { SyncState, SyncStatus } from '../sync/sync-status';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import { AnswerEditor } from './editors/answer-editor';
 import { QuestionNavigatorService } from './question-navigator.service';
 import { QuestionComponent } from './question.component';
+import { createPushServiceStub } from '../../testing/push-service-stub';
+import { FINALIZE_WAIT_MS } from './survey-session.service';
 import {
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
@@ -173,10 +174,15 @@ async function openScreen(setup: ScreenSetup = {}) {
   const notices = { show: vi.fn(async () => undefined) };
   const errorReporter = { error: vi.fn() };
   const finalizeSurvey = vi.fn(setup.finalizeOnServer ?? (async () => undefined));
-  const statuses = new ReplaySubject<SyncStatus>(1);
-  if (setup.replayed) {
-    statuses.next(setup.replayed);
-  }
+  const syncState = signal<SyncState>({
+    status: setup.replayed ?? SyncStatus.Synced,
+    countedAt: Date.now() - 1000,
+  });
+  const requestCycle = vi.fn();
+  /** The sync engine's count: made now, unless a moment is given. */
+  const statuses = {
+    next: (status: SyncStatus, countedAt = Date.now() + 1) => syncState.set({ status, countedAt }),
+  };
 
   TestBed.configureTestingModule({
     providers: [
@@ -190,7 +196,11 @@ async function openScreen(setup: ScreenSetup = {}) {
       { provide: NoticeService, useValue: notices },
       { provide: ErrorReporter, useValue: errorReporter },
       { provide: SurveyNetworkService, useValue: { finalizeSurvey } },
-      { provide: PushService, useValue: { syncStatus: statuses.asObservable() } },
+      {
+        provide: PushService,
+        useValue: { ...createPushServiceStub(), syncState: syncState.asReadonly(), requestCycle },
+      },
+      { provide: FINALIZE_WAIT_MS, useValue: 200 },
       {
         provide: ANSWER_EDITORS,
         useValue: new Map(Object.values(QuestionType).map((type) => [type, FakeEditorComponent])),
@@ -239,6 +249,7 @@ async function openScreen(setup: ScreenSetup = {}) {
     errorReporter,
     finalizeSurvey,
     statuses,
+    requestCycle,
     navigate,
     render,
     editor,
@@ -259,6 +270,7 @@ async function openOnFirstQuestion(setup: ScreenSetup = {}): Promise<Screen> {
 }
 
 describe('QuestionComponent', () => {
+  beforeEach(() => localStorage.clear());
   describe('opening', () => {
     it('opens a new instance on the first question, without Prev, under its sanitized introduction', async () => {
       const { element, editor, screen, isDisabled } = await openOnFirstQuestion();
@@ -297,18 +309,25 @@ describe('QuestionComponent', () => {
       expect(screen.answerGuid()).toBe(last.guid);
     });
 
-    it("starts the resumed question without its earlier answer but with the saved step's guid, so its photos stay attached", async () => {
+    it('shows a resumed step saved but not pushed yet with its stored answer and guid, so Next keeps it', async () => {
       const unsynced = {
         ...syncedStep(1, 21, '7', null),
         isSynced: false,
         origin: 'device' as const,
       };
-      const { editor, waitFor, screen } = await openScreen({
+      const { editor, waitFor, screen, answerAndNext, db } = await openScreen({
         steps: [syncedStep(0, 11, 'No', 21), unsynced],
       });
       await waitFor(() => expect(editor()?.questionId()).toBe(21));
-      expect(editor().answer()).toBeUndefined();
+      expect(editor().answer()?.answer).toBe('7');
       expect(screen.answerGuid()).toBe(unsynced.guid);
+
+      await answerAndNext(editor().answer() as SurveyInstanceDetail);
+      const steps = await db.surveyInstanceDetail.orderBy('statePosition').toArray();
+      expect(steps.map((step) => [step.statePosition, step.answer, step.guid])).toEqual([
+        [0, 'No', syncedStep(0, 11, 'No', 21).guid],
+        [1, '7', unsynced.guid],
+      ]);
     });
 
     it.each([
@@ -432,6 +451,30 @@ describe('QuestionComponent', () => {
       expect(screen.editor().questionId()).toBe(21);
     });
 
+    it('keeps Prev and Next disabled while a step runs, so a tap then is never lost unseen', async () => {
+      const screen = await openOnFirstQuestion();
+      await screen.answerAndNext(answerOf(11, 'No', 21));
+      let finishSave: () => void = () => undefined;
+      const save = screen.store.saveAnswer.bind(screen.store);
+      const saving = vi.spyOn(screen.store, 'saveAnswer').mockImplementationOnce(async (answer) => {
+        await new Promise<void>((resolve) => (finishSave = resolve));
+        await save(answer);
+      });
+      screen.editor().outputSelectedChoices.emit(answerOf(21, '5'));
+      const stepping = screen.screen.nextQuestion();
+      await vi.waitFor(() => expect(saving).toHaveBeenCalled());
+      await screen.render();
+      expect(screen.isDisabled('.question-view .prev-button')).toBe(true);
+      expect(screen.isDisabled('.question-view .next-button')).toBe(true);
+
+      finishSave();
+      await stepping;
+      await screen.waitFor(() =>
+        expect(screen.element.querySelector('.completion-view')).not.toBeNull(),
+      );
+      expect(screen.isDisabled('.completion-view .prev-button')).toBe(false);
+    });
+
     it('names a question type without an editor and lets the worker step back', async () => {
       const odd: SurveyQuestion = {
         id: 21,
@@ -472,15 +515,51 @@ describe('QuestionComponent', () => {
     }
 
     it.each([
-      ['no status published since opening', [] as SyncStatus[]],
-      ['Syncing', [SyncStatus.Syncing]],
-      ['Offline', [SyncStatus.Synced, SyncStatus.Offline]],
-    ])('sends nothing with %s', async (_label, published) => {
-      const screen = await openCompleted();
+      ['no count made since opening', [] as SyncStatus[], [], true],
+      ['the device offline', [SyncStatus.Synced, SyncStatus.Offline], [], false],
+      [
+        "one of this survey's answers still unsynced",
+        [SyncStatus.Syncing],
+        [{ ...syncedStep(9, 12, 'late', null), isSynced: false }],
+        true,
+      ],
+    ])('sends nothing with %s', async (_label, published, unsyncedSteps, waitsForPushes) => {
+      const screen = await openCompleted({
+        steps: [syncedStep(0, 11, 'No', 21), syncedStep(1, 21, '7', null), ...unsyncedSteps],
+      });
       published.forEach((status) => screen.statuses.next(status));
       await screen.screen.onFinalizeButtonClick();
       expect(screen.messages()).toEqual([NOT_SYNCED_MESSAGE]);
       expect(screen.finalizeSurvey).not.toHaveBeenCalled();
+      expect(screen.requestCycle).toHaveBeenCalledTimes(waitsForPushes ? 1 : 0);
+    });
+
+    it("waits for this survey's own photos, not for other surveys' records", async () => {
+      const screen = await openCompleted();
+      const otherSurveyStep = { ...syncedStep(0, 11, 'Yes', null), masterId: 2, isSynced: false };
+      await screen.db.surveyInstanceDetail.add({ ...otherSurveyStep, guid: 'other' });
+      const photo = {
+        name: 'shelf.png',
+        type: 'image/png',
+        data: null,
+        lastModifiedDate: new Date(),
+        isSynced: false,
+        base64: 'AAAA',
+      };
+      await screen.db.photos.add({ ...photo, answerGuid: 'other' });
+      const ownPhoto = await screen.db.photos.add({
+        ...photo,
+        answerGuid: syncedStep(1, 21, '7', null).guid,
+      });
+      screen.statuses.next(SyncStatus.Syncing);
+      await screen.screen.onFinalizeButtonClick();
+      expect(screen.messages()).toEqual([NOT_SYNCED_MESSAGE]);
+      expect(screen.finalizeSurvey).not.toHaveBeenCalled();
+
+      await screen.db.photos.update(ownPhoto, { isSynced: true });
+      screen.statuses.next(SyncStatus.Syncing);
+      await screen.screen.onFinalizeButtonClick();
+      expect(screen.finalizeSurvey).toHaveBeenCalledWith(1);
     });
 
     it('does not take the status published before the screen opened', async () => {
@@ -544,20 +623,63 @@ describe('QuestionComponent', () => {
       expect(screen.isDisabled('.finalize-button')).toBe(false);
     });
 
-    it('needs a status counted after the last save, and finalizes from the end-of-survey dialog', async () => {
+    it('right after the last Next, says it is sending the last pushes and finalizes once they are on the server', async () => {
       const screen = await openOnFirstQuestion({ dialogAnswers: { 'Survey Complete': 'Yes' } });
       screen.statuses.next(SyncStatus.Synced);
       await screen.answerAndNext(answerOf(11, 'No', 21));
-      // Published by a check that may have counted before the save.
-      screen.statuses.next(SyncStatus.Synced);
+      const beforeLastSave = Date.now() - 1;
       await screen.answerAndNext(answerOf(21, '5'));
-      await vi.waitFor(() => expect(screen.messages()).toEqual([NOT_SYNCED_MESSAGE]));
+      await screen.waitFor(() =>
+        expect(screen.element.querySelector('.sending-last-pushes')).not.toBeNull(),
+      );
+      expect(screen.requestCycle).toHaveBeenCalledTimes(1);
+      expect(screen.isDisabled('.finalize-button')).toBe(true);
+
+      // The steps reach the server, but a count made before the last save says nothing.
+      await screen.db.surveyInstanceDetail.toCollection().modify({ isSynced: true });
+      screen.statuses.next(SyncStatus.Synced, beforeLastSave);
+      await screen.render();
       expect(screen.finalizeSurvey).not.toHaveBeenCalled();
 
-      screen.statuses.next(SyncStatus.Syncing);
       screen.statuses.next(SyncStatus.Synced);
-      await screen.screen.finalize();
-      expect(screen.finalizeSurvey).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(screen.finalizeSurvey).toHaveBeenCalledWith(1));
+      await vi.waitFor(() =>
+        expect(screen.navigate).toHaveBeenCalledWith(['surveys'], {
+          queryParams: { forceRefresh: true },
+        }),
+      );
+      expect(screen.messages()).toEqual([]);
+    });
+  });
+
+  describe('introduction links', () => {
+    it.each([
+      [
+        'an absolute web address opens outside the app',
+        'https://help.example.com/a',
+        'https://help.example.com/a',
+      ],
+      [
+        'a mail address opens outside the app',
+        'mailto:desk@example.com',
+        'mailto:desk@example.com',
+      ],
+      ['a relative link does nothing', 'surveys', undefined],
+      ['a root-relative link does nothing', '/question-answers/2', undefined],
+      ['a fragment link does nothing', '#part-2', undefined],
+    ])('%s', async (_label, href, opened) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      const { element } = await openOnFirstQuestion({
+        instance: { introduction: `<p>Read <a href="${href}"><b>this</b></a> first</p>` },
+      });
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      element.querySelector('.introduction b')?.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      if (opened) {
+        expect(open).toHaveBeenCalledWith(opened, '_blank', 'noopener');
+      } else {
+        expect(open).not.toHaveBeenCalled();
+      }
     });
   });
 

@@ -1,20 +1,20 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
-  DestroyRef,
   effect,
   ElementRef,
   inject,
+  inputBinding,
   OnInit,
+  outputBinding,
   signal,
+  untracked,
   viewChild,
   ViewContainerRef,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NgTemplateOutlet } from '@angular/common';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -42,40 +42,22 @@ import {
   document,
   image,
 } from 'ionicons/icons';
-import { NoticeColor, NoticeService } from '../core/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
 import { PhotoComponent } from '../photos/photo.component';
-import { isHttpError } from '../server/http-error';
-import { PhotoDataService } from '../server/photo-data.service';
-import { SurveyNetworkService } from '../server/survey-network.service';
-import { Utils } from '../server/utils';
-import { ErrorCode } from '../core/error-code';
-import { ErrorReporter } from '../core/error-reporter';
 import { HeaderComponent } from '../shell/header.component';
-import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
-import { SurveyLocalService } from '../store/survey-local.service';
-import { InstanceDetails } from '../store/survey-types';
-import { PushService } from '../sync/push.service';
-import { SyncStatus } from '../sync/sync-status';
+import { SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { ANSWER_EDITORS } from './answer-editor-map';
-import { QuestionNavigatorService } from './question-navigator.service';
 import {
-  answerProblem,
-  FINALIZE_TOAST_MS,
-  NOT_SAVED_MESSAGE,
-  NOT_SYNCED_MESSAGE,
-  OFFLINE_FINALIZE_MESSAGE,
-  parseInstanceId,
+  OPEN_ELSEWHERE_MESSAGE,
   PLANOGRAM_REFUSED_MESSAGE,
   planogramAddress,
-  questionView,
   scrollAreaHeight,
-  STILL_LOADING_MESSAGE,
-  UNEXPECTED_ERROR_MESSAGE,
-  unsupportedTypeMessage,
+  SENDING_LAST_PUSHES_MESSAGE,
 } from './question-rules';
+import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
-import { ConfirmService } from '../core/confirm.service';
+import { ShownQuestion, SurveySessionService } from './survey-session.service';
 
 const PHOTOS_ONLY = 'image/*';
 
@@ -83,12 +65,14 @@ const PHOTOS_ONLY = 'image/*';
 @Component({
   selector: 'app-question',
   host: { class: 'ion-page' },
+  providers: [SurveySessionService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     NgTemplateOutlet,
     HeaderComponent,
     PhotoComponent,
     SafeHtmlPipe,
+    IntroductionLinksDirective,
     IonButton,
     IonButtons,
     IonCol,
@@ -108,12 +92,19 @@ const PHOTOS_ONLY = 'image/*';
   template: `
     <app-header [showBack]="true" />
     <ng-template #prevButton>
-      <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
+      <ion-button
+        class="prev-button"
+        [disabled]="!hasPrev() || stepping()"
+        (click)="prevQuestion()"
+      >
         <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
       </ion-button>
     </ng-template>
     <ion-content class="ion-padding">
       @switch (view()) {
+        @case ('open-elsewhere') {
+          <p class="open-elsewhere" role="status">{{ openElsewhereMessage }}</p>
+        }
         @case ('thank-you') {
           <div class="thank-you-view">
             <h2>Thank you</h2>
@@ -137,6 +128,9 @@ const PHOTOS_ONLY = 'image/*';
                   <ng-container [ngTemplateOutlet]="prevButton" />
                 </ion-col>
                 <ion-col size="auto">
+                  @if (sendingLastPushes()) {
+                    <p class="sending-last-pushes" role="status">{{ sendingMessage }}</p>
+                  }
                   <ion-button
                     class="finalize-button"
                     color="success"
@@ -189,6 +183,7 @@ const PHOTOS_ONLY = 'image/*';
                 <div
                   class="introduction"
                   [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
+                  appIntroductionLinks
                 ></div>
               }
               @if (unsupportedType(); as message) {
@@ -203,7 +198,7 @@ const PHOTOS_ONLY = 'image/*';
                   <ng-container [ngTemplateOutlet]="prevButton" />
                 </ion-col>
                 <ion-col size="auto">
-                  <ion-button class="next-button" (click)="nextQuestion()">
+                  <ion-button class="next-button" [disabled]="stepping()" (click)="nextQuestion()">
                     Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
                   </ion-button>
                 </ion-col>
@@ -266,57 +261,35 @@ const PHOTOS_ONLY = 'image/*';
 })
 export class QuestionComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
-  private readonly router = inject(Router);
-  private readonly changeDetector = inject(ChangeDetectorRef);
-  private readonly confirmService = inject(ConfirmService);
   private readonly notices = inject(NoticeService);
-  private readonly errorReporter = inject(ErrorReporter);
-  private readonly surveyLocalService = inject(SurveyLocalService);
-  private readonly surveyNetworkService = inject(SurveyNetworkService);
-  private readonly photoDataService = inject(PhotoDataService);
-  private readonly pushService = inject(PushService);
-  private readonly questionNavigatorService = inject(QuestionNavigatorService);
   private readonly answerEditors = inject(ANSWER_EDITORS);
+  private readonly session = inject(SurveySessionService);
 
   private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
   private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
 
-  selectedInstanceId = 0;
-  readonly surveyInstanceDetail = signal<InstanceDetails | undefined>(undefined);
-  readonly currentQuestion = signal<SurveyQuestion | undefined>(undefined);
-  /** The last record the editor on screen has sent; none until its first one arrives. */
-  readonly surveyInstanceDetails = signal<SurveyInstanceDetail | undefined>(undefined);
-  readonly answerGuid = signal('');
-  readonly fileExtensions = signal(PHOTOS_ONLY);
-  readonly choices = signal<QuestionChoice[]>([]);
-  readonly hasPrev = signal(false);
-  readonly showFinalize = signal(false);
-  readonly ShowIntro = signal(false);
-  readonly currentSyncStatus = signal<SyncStatus | undefined>(undefined);
-  readonly photosVisible = signal(false);
-  readonly unsupportedType = signal<string | undefined>(undefined);
-  /** The server is being asked to finalize: Finalize waits for its answer. */
-  readonly finalizing = signal(false);
-
-  readonly view = computed(() => {
-    const instance = this.surveyInstanceDetail();
-    return instance ? questionView(instance, this.showFinalize()) : undefined;
-  });
-  readonly showPlanogramLink = computed(
+  readonly surveyInstanceDetail = this.session.surveyInstanceDetail;
+  readonly currentQuestion = this.session.currentQuestion;
+  readonly surveyInstanceDetails = this.session.surveyInstanceDetails;
+  readonly answerGuid = this.session.answerGuid;
+  readonly choices = this.session.choices;
+  readonly hasPrev = this.session.hasPrev;
+  readonly showFinalize = this.session.showFinalize;
+  readonly ShowIntro = this.session.ShowIntro;
+  readonly currentSyncStatus = this.session.currentSyncStatus;
+  readonly finalizing = this.session.finalizing;
+  protected readonly view = this.session.view;
+  protected readonly stepping = this.session.stepping;
+  protected readonly sendingLastPushes = this.session.sendingLastPushes;
+  protected readonly showIntroduction = this.session.showIntroduction;
+  protected readonly unsupportedType = this.session.unsupportedType;
+  protected readonly showPlanogramLink = computed(
     () => this.surveyInstanceDetail()?.showPlanogramLink === true,
   );
-  readonly showIntroduction = computed(() => {
-    const first = this.surveyInstanceDetail()?.questions[0];
-    return this.ShowIntro() && first !== undefined && this.currentQuestion()?.id === first.id;
-  });
-
-  /** Next and Prev each read and move the walk, so a press while one of them runs is dropped. */
-  private stepping = false;
-  /**
-   * The sync engine counts unsynced records before it publishes, so the first status after a save
-   * may have been counted before the save: only a later one tells whether the save has been pushed.
-   */
-  private statusesToSkip = 0;
+  protected readonly fileExtensions = signal(PHOTOS_ONLY);
+  protected readonly photosVisible = signal(false);
+  protected readonly openElsewhereMessage = OPEN_ELSEWHERE_MESSAGE;
+  protected readonly sendingMessage = SENDING_LAST_PUSHES_MESSAGE;
 
   constructor() {
     addIcons({
@@ -328,164 +301,55 @@ export class QuestionComponent implements OnInit {
       document,
       image,
     });
-    this.followSyncStatus();
     effect(() => {
       const area = this.scrollArea();
       if (area) {
         this.setHeight(area.nativeElement);
       }
     });
+    // Each render gives a fresh editor; the editor's place exists once the question view is shown.
+    effect(() => {
+      const place = this.editorPlace();
+      const shown = this.session.shown();
+      if (place && shown) {
+        untracked(() => this.createEditor(place, shown));
+      }
+    });
+  }
+
+  get selectedInstanceId(): number {
+    return this.session.selectedInstanceId();
   }
 
   ngOnInit(): void {
-    void this.open();
+    void this.session.open(this.route.snapshot.paramMap.get('id'));
   }
 
-  async open(): Promise<void> {
-    const id = parseInstanceId(this.route.snapshot.paramMap.get('id'));
-    if (id === undefined) {
-      await this.openErrorPage();
-      return;
-    }
-    this.selectedInstanceId = id;
-    let instance: InstanceDetails;
-    let first: SurveyQuestion | undefined;
-    let resumedGuid: string | undefined;
-    try {
-      instance = await this.surveyLocalService.getInstanceDetails(id);
-      // A finalized survey only shows its closing message, so its walk is never resumed.
-      first = instance.finalizeDate
-        ? undefined
-        : await this.questionNavigatorService.reset(instance);
-      resumedGuid = await this.savedGuidOfResumedStep(id, first);
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      await this.openErrorPage();
-      return;
-    }
-    this.ShowIntro.set(instance.introduction !== '' && instance.introduction != null);
-    this.currentQuestion.set(first);
-    this.surveyInstanceDetail.set(instance);
-    if (!instance.finalizeDate) {
-      this.renderQuestion(first, undefined);
-      if (resumedGuid) {
-        this.answerGuid.set(resumedGuid);
-      }
-    }
+  nextQuestion(): Promise<void> {
+    return this.session.nextQuestion();
   }
 
-  /**
-   * Resuming may land on a step saved but not pushed yet. Its answer is not shown, but its guid is
-   * kept: given the same answer again, the saved step stays, and photos taken now must belong to it.
-   */
-  private async savedGuidOfResumedStep(
-    instanceId: number,
-    question: SurveyQuestion | undefined,
-  ): Promise<string | undefined> {
-    if (!question) {
-      return undefined;
-    }
-    const saved = await this.surveyLocalService.getAnswerByStatePosition(
-      instanceId,
-      this.questionNavigatorService.statePosition,
-    );
-    return saved?.questionId === question.id ? saved.guid : undefined;
+  prevQuestion(): Promise<void> {
+    return this.session.prevQuestion();
   }
 
-  async nextQuestion(): Promise<void> {
-    if (this.stepping) {
-      return;
-    }
-    this.stepping = true;
-    try {
-      await this.stepForward();
-    } finally {
-      this.stepping = false;
-    }
+  answerIsValid(record: SurveyInstanceDetail): Promise<boolean> {
+    return this.session.answerIsValid(record);
   }
 
-  async prevQuestion(): Promise<void> {
-    if (this.stepping) {
-      return;
-    }
-    this.stepping = true;
-    try {
-      const { question, answer } = await this.questionNavigatorService.prev();
-      this.currentQuestion.set(question);
-      this.renderQuestion(question, answer);
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
-    } finally {
-      this.stepping = false;
-    }
-  }
-
-  /** Shows why the answer cannot be saved yet; true when it can. */
-  async answerIsValid(record: SurveyInstanceDetail): Promise<boolean> {
-    const question = this.currentQuestion();
-    if (!question) {
-      return false;
-    }
-    const photos = await this.photoDataService.getPhotos(this.answerGuid());
-    const problem = answerProblem(question, record.answer ?? '', photos.length);
-    if (problem) {
-      this.notify(problem.message, problem.color, problem.duration);
-      return false;
-    }
-    return true;
-  }
-
-  /** Puts the question on screen in a fresh editor, or the completion view when there is none. */
   renderQuestion(
     question: SurveyQuestion | undefined,
     earlier: SurveyInstanceDetail | undefined,
   ): void {
-    this.hasPrev.set(this.questionNavigatorService.hasPrev());
-    if (!question) {
-      this.showFinalize.set(true);
-      return;
-    }
-    this.showFinalize.set(false);
-    // The editor's place exists only once the question view is on screen.
-    this.changeDetector.detectChanges();
-    this.choices.set(this.questionNavigatorService.getSurveyAnswerContext());
-    this.createEditor(question, earlier);
-    this.answerGuid.set(earlier?.guid || Utils.guid());
+    this.session.renderQuestion(question, earlier);
   }
 
-  async onFinalizeButtonClick(): Promise<void> {
-    const confirmed = await this.confirmService.confirm(
-      'Finalize?',
-      'Are you sure you would like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
-    );
-    if (confirmed) {
-      await this.finalize();
-    }
+  onFinalizeButtonClick(): Promise<void> {
+    return this.session.onFinalizeButtonClick();
   }
 
-  async finalize(): Promise<void> {
-    if (this.finalizing()) {
-      return;
-    }
-    if (this.currentSyncStatus() !== SyncStatus.Synced) {
-      this.notify(NOT_SYNCED_MESSAGE, 'warning', FINALIZE_TOAST_MS);
-      return;
-    }
-    this.finalizing.set(true);
-    try {
-      await this.surveyNetworkService.finalizeSurvey(this.selectedInstanceId);
-      await this.surveyLocalService.finalizeSurvey(this.selectedInstanceId);
-      await this.router.navigate(['surveys'], { queryParams: { forceRefresh: true } });
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      const [message, color]: [string, NoticeColor] = isHttpError(failure)
-        ? [OFFLINE_FINALIZE_MESSAGE, 'warning']
-        : [UNEXPECTED_ERROR_MESSAGE, 'danger'];
-      this.notify(message, color, FINALIZE_TOAST_MS);
-    } finally {
-      this.finalizing.set(false);
-    }
+  finalize(): Promise<void> {
+    return this.session.finalize();
   }
 
   addImage(): void {
@@ -502,7 +366,7 @@ export class QuestionComponent implements OnInit {
     const instance = this.surveyInstanceDetail();
     const address = planogramAddress(instance?.vmpStoreLink, instance?.storeID);
     if (!address) {
-      this.notify(PLANOGRAM_REFUSED_MESSAGE, 'danger');
+      void this.notices.show(PLANOGRAM_REFUSED_MESSAGE, 'danger');
       return;
     }
     window.open(address, '_blank', 'noopener');
@@ -512,119 +376,21 @@ export class QuestionComponent implements OnInit {
     area.style.height = `${scrollAreaHeight(window.innerHeight)}px`;
   }
 
-  private async stepForward(): Promise<void> {
-    const unsupported = this.unsupportedType();
-    if (unsupported) {
-      this.notify(unsupported, 'danger');
-      return;
-    }
-    const record = this.surveyInstanceDetails();
-    if (!record) {
-      this.notify(STILL_LOADING_MESSAGE, 'warning');
-      return;
-    }
-    let step: SurveyInstanceDetail;
-    try {
-      if (!(await this.answerIsValid(record))) {
-        return;
-      }
-      step = { ...record, answer: record.answer ?? '', guid: this.answerGuid() };
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
-      return;
-    }
-    let next: SurveyQuestion | undefined;
-    try {
-      next = await this.questionNavigatorService.getNextQuestion(step);
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      this.notify(NOT_SAVED_MESSAGE, 'danger');
-      return;
-    }
-    this.statusesToSkip = 1;
-    this.currentSyncStatus.set(undefined);
-    this.currentQuestion.set(next);
-    if (next) {
-      this.renderQuestion(next, await this.earlierAnswerInBranch(next));
-      return;
-    }
-    this.renderQuestion(undefined, undefined);
-    void this.offerToFinalize();
-  }
-
-  /** The answer given to the question before in the same branch; a failed read starts it afresh. */
-  private async earlierAnswerInBranch(
-    question: SurveyQuestion,
-  ): Promise<SurveyInstanceDetail | undefined> {
-    try {
-      return await this.surveyLocalService.getAnswerByQuestion(
-        this.selectedInstanceId,
-        question.id,
-        this.questionNavigatorService.currentSelectedChoiceIds,
-      );
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      this.notify(UNEXPECTED_ERROR_MESSAGE, 'danger');
-      return undefined;
-    }
-  }
-
-  private async offerToFinalize(): Promise<void> {
-    const confirmed = await this.confirmService.confirm(
-      'Survey Complete',
-      'Would you like to finalize the survey?\n\nOnce finalized, the survey answers cannot be changed.',
-    );
-    if (confirmed) {
-      await this.finalize();
-    }
-  }
-
-  private createEditor(question: SurveyQuestion, earlier: SurveyInstanceDetail | undefined): void {
-    const place = this.editorPlace();
-    place?.clear();
-    this.surveyInstanceDetails.set(undefined);
+  private createEditor(place: ViewContainerRef, { question, earlier }: ShownQuestion): void {
+    place.clear();
     const editorType = this.answerEditors.get(question.questionType);
-    this.unsupportedType.set(
-      editorType ? undefined : unsupportedTypeMessage(question.questionType),
-    );
-    if (!editorType || !place) {
+    if (!editorType) {
       return;
     }
-    const editor = place.createComponent(editorType);
-    editor.setInput('answer', earlier);
-    editor.setInput('questionId', question.id);
-    editor.setInput('instanceId', this.selectedInstanceId);
-    editor.instance.outputSelectedChoices.subscribe((record) =>
-      this.surveyInstanceDetails.set(record),
-    );
-  }
-
-  private followSyncStatus(): void {
-    // The status replayed at once was published before the screen opened; only later ones count.
-    let opening = true;
-    this.pushService.syncStatus.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((status) => {
-      if (opening) {
-        return;
-      }
-      if (this.statusesToSkip > 0) {
-        this.statusesToSkip -= 1;
-        return;
-      }
-      this.currentSyncStatus.set(status);
-    });
-    opening = false;
-  }
-
-  /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */
-  private notify(message: string, color: NoticeColor, duration?: number): void {
-    void this.notices.show(message, color, duration);
-  }
-
-  private async openErrorPage(): Promise<void> {
-    await this.router.navigate(['error'], {
-      queryParams: { id: ErrorCode.Unknown },
-      replaceUrl: true,
+    place.createComponent(editorType, {
+      bindings: [
+        inputBinding('answer', () => earlier),
+        inputBinding('questionId', () => question.id),
+        inputBinding('instanceId', () => this.session.selectedInstanceId()),
+        outputBinding<SurveyInstanceDetail>('outputSelectedChoices', (record) =>
+          this.session.answerChanged(record),
+        ),
+      ],
     });
   }
 }

@@ -1,11 +1,21 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { ErrorReporter } from '../core/error-reporter';
+import { NoticeService } from '../core/notice.service';
 import { HttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../core/error-reporter';
-import { SurveyInstanceDetail, SurveyPhoto } from '../store/records';
+import { SurveyInstanceDetail, SurveyPhoto, User } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
-import { PushService } from './push.service';
+import { UserDataService } from '../store/user-data.service';
+import {
+  DEVICE_FULL_MESSAGE,
+  MAX_RETRY_DELAY_MS,
+  PUSH_FAILURE_WORDS,
+  retryDelay,
+  SIGN_IN_EXPIRED_MESSAGE,
+} from './push-failure';
+import { PUSH_LOCK_NAME, PushService } from './push.service';
 import { SyncStatus } from './sync-status';
 
 const PERIOD = 1000;
@@ -14,14 +24,20 @@ const PERIOD = 1000;
 class FakeServer {
   reachable = true;
   delayMs = 0;
-  readonly refusedGuids = new Set<string>();
+  /** The token the server accepts; any other is answered with 401. */
+  acceptedToken = 'token-1';
+  readonly refused = new Map<string, number>();
   readonly received: string[] = [];
+  readonly attempts: string[] = [];
   inFlight = 0;
   maxInFlight = 0;
+
+  constructor(private readonly tokenOfDevice: () => string | undefined) {}
 
   async receive(kind: 'answer' | 'photo', guid: string): Promise<void> {
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    this.attempts.push(`${kind}:${guid}`);
     try {
       if (this.delayMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, this.delayMs));
@@ -29,22 +45,32 @@ class FakeServer {
       if (!this.reachable) {
         throw new HttpError(0, null);
       }
-      if (this.refusedGuids.has(guid)) {
-        throw new HttpError(500, 'refused');
+      if (this.tokenOfDevice() !== this.acceptedToken) {
+        throw new HttpError(401, { message: 'Unauthorized' });
+      }
+      const status = this.refused.get(guid);
+      if (status !== undefined) {
+        throw new HttpError(status, 'refused');
       }
       this.received.push(`${kind}:${guid}`);
     } finally {
       this.inFlight--;
     }
   }
+
+  attemptsOf(record: string): number {
+    return this.attempts.filter((attempt) => attempt === record).length;
+  }
 }
 
-/** Local tables of answers and photos, with a switch to make the next reads fail. */
+/** Local tables of answers and photos, with switches to make reads or marks fail. */
 class FakeLocalTables {
   readonly answers: SurveyInstanceDetail[] = [];
   readonly photos: SurveyPhoto[] = [];
+  user: User = { id: 1, authToken: 'token-1', clientCode: 'client', disableAdd: false };
   failingAnswerReads = 0;
-  failMarking = false;
+  markFailure?: unknown;
+  afterAnswerRead?: () => void;
 
   addAnswers(...guids: string[]): void {
     for (const guid of guids) {
@@ -52,7 +78,7 @@ class FakeLocalTables {
         id: this.answers.length + 1,
         masterId: 7,
         questionId: 1,
-        question: 'Q',
+        question: `Question ${guid}`,
         answer: guid,
         statePosition: this.answers.length,
         selectedChoiceIds: [],
@@ -66,7 +92,7 @@ class FakeLocalTables {
   addPhoto(answerGuid: string): void {
     this.photos.push({
       id: this.photos.length + 1,
-      name: 'p.png',
+      name: `${answerGuid}.png`,
       type: 'image/png',
       answerGuid,
       data: null,
@@ -81,10 +107,39 @@ class FakeLocalTables {
   }
 }
 
+/** The platform's lock manager as one origin shares it: one holder of a name at a time. */
+class FakeLockManager {
+  private readonly held = new Set<string>();
+
+  async request<T>(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: { name: string } | null) => Promise<T>,
+  ): Promise<T> {
+    if (this.held.has(name)) {
+      if (!options.ifAvailable) {
+        throw new Error('the fake only grants locks that are free');
+      }
+      return callback(null);
+    }
+    this.held.add(name);
+    try {
+      return await callback({ name });
+    } finally {
+      this.held.delete(name);
+    }
+  }
+
+  isHeld(name: string): boolean {
+    return this.held.has(name);
+  }
+}
+
 function setup(options: { online?: boolean } = {}) {
-  const server = new FakeServer();
   const tables = new FakeLocalTables();
+  const server = new FakeServer(() => tables.user.authToken);
   const reported: unknown[] = [];
+  const notices: string[] = [];
   let browserOnline = options.online ?? true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => browserOnline);
 
@@ -94,13 +149,16 @@ function setup(options: { online?: boolean } = {}) {
         tables.failingAnswerReads--;
         throw new Error('local read failed');
       }
-      return tables.answers.filter(
+      const found = tables.answers.filter(
         (answer) => isSynced === undefined || answer.isSynced === isSynced,
       );
+      tables.afterAnswerRead?.();
+      tables.afterAnswerRead = undefined;
+      return found;
     },
     markAnswerSynced: async (id: number) => {
-      if (tables.failMarking) {
-        throw new Error('mark failed');
+      if (tables.markFailure) {
+        throw tables.markFailure;
       }
       const answer = tables.answers.find((candidate) => candidate.id === id);
       if (answer) {
@@ -115,11 +173,17 @@ function setup(options: { online?: boolean } = {}) {
     getUnsyncedPhotos: async () => tables.photos.filter((photo) => photo.isSynced !== true),
     pushPhoto: (photo) => server.receive('photo', photo.answerGuid),
     markPhotoSynced: async (id: number) => {
+      if (tables.markFailure) {
+        throw tables.markFailure;
+      }
       const photo = tables.photos.find((candidate) => candidate.id === id);
       if (photo) {
         photo.isSynced = true;
       }
     },
+  };
+  const userData: Pick<UserDataService, 'getLoggedInUser'> = {
+    getLoggedInUser: async () => tables.user,
   };
 
   TestBed.configureTestingModule({
@@ -127,7 +191,9 @@ function setup(options: { online?: boolean } = {}) {
       { provide: SurveyLocalService, useValue: surveyLocal },
       { provide: SurveyNetworkService, useValue: network },
       { provide: PhotoDataService, useValue: photoData },
+      { provide: UserDataService, useValue: userData },
       { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
+      { provide: NoticeService, useValue: { show: async (text: string) => notices.push(text) } },
     ],
   });
   const service = TestBed.inject(PushService);
@@ -138,6 +204,7 @@ function setup(options: { online?: boolean } = {}) {
     server,
     tables,
     reported,
+    notices,
     statuses,
     async start(): Promise<void> {
       const started = service.start(PERIOD);
@@ -147,6 +214,13 @@ function setup(options: { online?: boolean } = {}) {
     setBrowserOnline(online: boolean): void {
       browserOnline = online;
       window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    },
+    /** A second tab of the app: its own engine over the same tables and server. */
+    secondTab(): PushService {
+      return Injector.create({
+        providers: [{ provide: PushService, useClass: PushService }],
+        parent: TestBed.inject(Injector),
+      }).get(PushService);
     },
     nextCycles: (count: number) => vi.advanceTimersByTimeAsync(PERIOD * count),
   };
@@ -173,70 +247,284 @@ describe('PushService', () => {
     expect(sync.reported).toEqual([]);
   });
 
-  it('keeps trying answers while offline and pushes them once the device is back online', async () => {
+  it('sets the sync state with the moment of each count', async () => {
+    vi.setSystemTime(50_000);
+    const sync = setup();
+    expect(sync.service.syncState().countedAt).toBe(0);
+    sync.tables.addAnswers('a1');
+    sync.server.refused.set('a1', 500);
+
+    await sync.start();
+    expect(sync.service.syncState()).toEqual({ status: SyncStatus.Syncing, countedAt: 50_000 });
+
+    sync.tables.answers[0].isSynced = true;
+    await sync.nextCycles(1);
+    expect(sync.service.syncState().status).toBe(SyncStatus.Synced);
+    expect(sync.service.syncState().countedAt).toBeGreaterThanOrEqual(51_000);
+  });
+
+  it('tries answers while offline, less and less often, and pushes them at once when the device is back', async () => {
     const sync = setup({ online: false });
     sync.server.reachable = false;
     sync.tables.addAnswers('a1', 'a2');
 
     await sync.start();
-    await sync.nextCycles(1);
-    expect(sync.statuses).toEqual([SyncStatus.Offline, SyncStatus.Offline]);
-    expect(sync.reported).toHaveLength(4);
+    await sync.nextCycles(30);
+    expect(sync.statuses.every((status) => status === SyncStatus.Offline)).toBe(true);
+    // 1 + 2 + 4 + 8 + 16 seconds apart: five tries in thirty seconds, not thirty.
+    expect(sync.server.attemptsOf('answer:a1')).toBe(5);
     expect(
       sync.reported.every((failure) => failure instanceof HttpError && failure.status === 0),
     ).toBe(true);
     expect(sync.tables.syncedGuids()).toEqual([]);
     expect(sync.service.isOnline).toBe(false);
 
-    sync.setBrowserOnline(true);
     sync.server.reachable = true;
+    sync.setBrowserOnline(true);
     expect(sync.service.isOnline).toBe(true);
-    expect(sync.statuses).toHaveLength(2);
-
-    await sync.nextCycles(1);
+    await vi.advanceTimersByTimeAsync(0);
     expect(sync.statuses.at(-1)).toBe(SyncStatus.Syncing);
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
     expect(sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
 
     await sync.nextCycles(1);
     expect(sync.statuses.at(-1)).toBe(SyncStatus.Synced);
-    expect(sync.server.received).toHaveLength(2);
+    expect(sync.service.waiting()).toEqual([]);
   });
 
-  it('publishes Offline when the browser goes offline, without starting a cycle early', async () => {
+  it('starts again from one period after the connection comes back', async () => {
     const sync = setup();
+    sync.tables.addAnswers('a1');
+    sync.server.refused.set('a1', 503);
     await sync.start();
-    sync.setBrowserOnline(false);
-    expect(sync.statuses).toEqual([SyncStatus.Synced]);
+    await sync.nextCycles(60);
+    const before = sync.server.attemptsOf('answer:a1');
 
+    sync.setBrowserOnline(false);
+    sync.setBrowserOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.server.attemptsOf('answer:a1')).toBe(before + 1);
     await sync.nextCycles(1);
-    expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Offline]);
+    expect(sync.server.attemptsOf('answer:a1')).toBe(before + 2);
   });
 
-  it('marks the accepted answers and sends a refused one again every cycle', async () => {
+  it('publishes Offline the moment the platform says so, while a push still hangs', async () => {
+    vi.setSystemTime(10_000);
+    const sync = setup();
+    sync.tables.addAnswers('a1');
+    sync.server.delayMs = 300_000;
+    void sync.service.start(PERIOD);
+    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sync.statuses).toEqual([SyncStatus.Syncing]);
+
+    sync.setBrowserOnline(false);
+    expect(sync.statuses).toEqual([SyncStatus.Syncing, SyncStatus.Offline]);
+    expect(sync.service.syncState()).toEqual({ status: SyncStatus.Offline, countedAt: 15_000 });
+  });
+
+  it('never pushes under a Synced badge an answer saved just after the count', async () => {
+    const sync = setup();
+    sync.server.delayMs = 60_000;
+    sync.tables.afterAnswerRead = () => sync.tables.addAnswers('a1');
+    void sync.service.start(PERIOD);
+    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(sync.server.attempts).toEqual(['answer:a1']);
+    expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Syncing]);
+    expect(sync.service.syncState().status).toBe(SyncStatus.Syncing);
+  });
+
+  it('waits longer after each refusal of one record, while the others go at once', async () => {
     const sync = setup();
     sync.tables.addAnswers('a1', 'a2', 'a3');
-    sync.server.refusedGuids.add('a2');
+    sync.server.refused.set('a2', 500);
+    sync.tables.addPhoto('a2');
 
     await sync.start();
     expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3']);
 
-    await sync.nextCycles(2);
-    expect(sync.server.received).toEqual(['answer:a1', 'answer:a3']);
-    expect(sync.reported).toHaveLength(3);
-    expect(sync.statuses).toEqual([SyncStatus.Syncing, SyncStatus.Syncing, SyncStatus.Syncing]);
-    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3']);
+    await sync.nextCycles(60);
+    // Tried at 0, 1, 3, 7, 15, 31 seconds: six times in a minute instead of sixty.
+    expect(sync.server.attemptsOf('answer:a2')).toBe(6);
+    expect(sync.statuses.every((status) => status === SyncStatus.Syncing)).toBe(true);
+
+    sync.tables.addAnswers('a4');
+    await sync.nextCycles(1);
+    expect(sync.server.received).toContain('answer:a4');
+    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3', 'a4']);
+  });
+
+  it('never waits more than a few minutes between two tries', () => {
+    const delays = [1, 2, 3, 4, 9, 10, 50].map((failures) => retryDelay(PERIOD, failures));
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 256_000, 300_000, 300_000]);
+    expect(MAX_RETRY_DELAY_MS).toBe(300_000);
+  });
+
+  it('shows what waits, with the last failure of each in the worker\u2019s words', async () => {
+    const now = 1_000_000;
+    vi.setSystemTime(now);
+    const sync = setup();
+    sync.tables.addAnswers('a1', 'a2');
+    sync.tables.addPhoto('a1');
+    sync.tables.addPhoto('big');
+    sync.server.refused.set('a2', 500);
+    sync.server.refused.set('big', 413);
+
+    await sync.start();
+    expect(sync.service.waiting()).toEqual([
+      {
+        kind: 'answer',
+        key: 2,
+        label: 'Question a2',
+        surveyId: 7,
+        lastError: `${PUSH_FAILURE_WORDS.serverFault} (error 500)`,
+        nextAttemptAt: now + PERIOD,
+      },
+      {
+        kind: 'photo',
+        key: 2,
+        label: 'big.png',
+        lastError: `${PUSH_FAILURE_WORDS.tooLarge} (error 413)`,
+        nextAttemptAt: now + PERIOD,
+      },
+    ]);
+
+    sync.server.refused.clear();
+    await sync.nextCycles(1);
+    await sync.nextCycles(1);
+    expect(sync.service.waiting()).toEqual([]);
+  });
+
+  it('tells the worker once that the device is full, and keeps going', async () => {
+    const sync = setup();
+    sync.tables.addAnswers('a1', 'a2');
+    sync.tables.addPhoto('a1');
+    sync.tables.markFailure = Object.assign(new Error('write failed'), {
+      name: 'AbortError',
+      inner: { name: 'QuotaExceededError' },
+    });
+
+    await sync.start();
+    await sync.nextCycles(3);
+    expect(sync.notices).toEqual([DEVICE_FULL_MESSAGE]);
+    expect(sync.service.problems()).toEqual(['deviceFull']);
+    expect(sync.service.waiting().map((record) => record.lastError)).toEqual([
+      PUSH_FAILURE_WORDS.deviceFull,
+      PUSH_FAILURE_WORDS.deviceFull,
+      PUSH_FAILURE_WORDS.deviceFull,
+    ]);
+
+    sync.tables.markFailure = undefined;
+    await sync.nextCycles(8);
+    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
+    expect(sync.tables.photos[0].isSynced).toBe(true);
+    expect(sync.service.problems()).toEqual([]);
+  });
+
+  it('holds every push while the server turns the sign-in down, and resumes when it is renewed', async () => {
+    const sync = setup();
+    sync.tables.addAnswers('a1', 'a2');
+    sync.tables.addPhoto('a1');
+    sync.server.acceptedToken = 'token-2';
+
+    await sync.start();
+    // One refusal says it all: the rest of the cycle is not sent to be refused too.
+    expect(sync.server.attempts).toEqual(['answer:a1']);
+    expect(sync.service.problems()).toEqual(['signInExpired']);
+    expect(sync.notices).toEqual([SIGN_IN_EXPIRED_MESSAGE]);
+    expect(sync.service.waiting()[0].lastError).toBe(
+      `${PUSH_FAILURE_WORDS.signInExpired} (error 401)`,
+    );
+
+    await sync.nextCycles(20);
+    expect(sync.server.attempts.length).toBeLessThanOrEqual(5);
+    expect(sync.notices).toHaveLength(1);
+    expect(sync.tables.syncedGuids()).toEqual([]);
+    expect(sync.tables.answers).toHaveLength(2);
+
+    sync.tables.user = { ...sync.tables.user, authToken: 'token-2' };
+    await sync.nextCycles(1);
+    expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'photo:a1']);
+    expect(sync.service.problems()).toEqual([]);
+  });
+
+  it('starts a requested cycle at once, or right after the one that runs', async () => {
+    const sync = setup();
+    await sync.start();
+    expect(sync.statuses).toHaveLength(1);
+
+    sync.tables.addAnswers('a1');
+    sync.service.requestCycle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Syncing]);
+    expect(sync.server.received).toEqual(['answer:a1']);
+
+    sync.server.delayMs = 100;
+    sync.tables.addAnswers('a2');
+    await sync.nextCycles(1);
+    sync.tables.addAnswers('a3');
+    sync.service.requestCycle();
+    sync.service.requestCycle();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sync.server.received).toEqual(['answer:a1']);
+    // Without the request, a3 would wait for the cycle one period after this one.
+    await vi.advanceTimersByTimeAsync(550);
+    expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'answer:a3']);
+    expect(sync.server.maxInFlight).toBe(1);
+  });
+
+  describe('with two tabs', () => {
+    let locks: FakeLockManager;
+    beforeEach(() => {
+      locks = new FakeLockManager();
+      Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    });
+    afterEach(() => {
+      delete (navigator as { locks?: unknown }).locks;
+    });
+
+    it('lets one push at a time, while the other still tells the truth', async () => {
+      const sync = setup();
+      sync.tables.addAnswers('a1', 'a2');
+      sync.server.delayMs = 3 * PERIOD;
+      const pushedUnderLock: boolean[] = [];
+      const receive = sync.server.receive.bind(sync.server);
+      sync.server.receive = (kind, guid) => {
+        pushedUnderLock.push(locks.isHeld(PUSH_LOCK_NAME));
+        return receive(kind, guid);
+      };
+
+      void sync.service.start(PERIOD);
+      const other = sync.secondTab();
+      const otherStatuses: SyncStatus[] = [];
+      other.syncStatus.subscribe((status) => otherStatuses.push(status));
+      void other.start(PERIOD);
+      await vi.advanceTimersByTimeAsync(2 * PERIOD);
+      expect(other.pushesHere()).toBe(false);
+      expect(otherStatuses.at(-1)).toBe(SyncStatus.Syncing);
+      expect(other.waiting().map((record) => record.label)).toEqual(['Question a1', 'Question a2']);
+
+      await sync.nextCycles(20);
+      expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
+      expect(sync.server.maxInFlight).toBe(1);
+      expect(pushedUnderLock.every(Boolean)).toBe(true);
+      expect(otherStatuses.at(-1)).toBe(SyncStatus.Synced);
+      other.ngOnDestroy();
+    });
   });
 
   it('goes on with the next answer when marking one fails, and leaves it unsynced', async () => {
     const sync = setup();
     sync.tables.addAnswers('a1', 'a2');
-    sync.tables.failMarking = true;
+    sync.tables.markFailure = new Error('mark failed');
 
     await sync.start();
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
     expect(sync.reported).toHaveLength(2);
     expect(sync.tables.syncedGuids()).toEqual([]);
+    expect(sync.service.problems()).toEqual([]);
   });
 
   it('pushes answers before photos, even photos stored earlier, one request at a time', async () => {
@@ -299,7 +587,7 @@ describe('PushService', () => {
   it('gives a listener that registers late the latest status at once', async () => {
     const sync = setup();
     sync.tables.addAnswers('a1');
-    sync.server.refusedGuids.add('a1');
+    sync.server.refused.set('a1', 500);
     await sync.start();
 
     const late: SyncStatus[] = [];
@@ -310,7 +598,7 @@ describe('PushService', () => {
   it('runs a single loop when started twice', async () => {
     const sync = setup();
     sync.tables.addAnswers('a1');
-    sync.server.refusedGuids.add('a1');
+    sync.server.refused.set('a1', 500);
     await sync.start();
     await sync.service.start(PERIOD);
     await sync.nextCycles(1);

@@ -1,14 +1,41 @@
-import { inject, Injectable, OnDestroy } from '@angular/core';
+import { computed, inject, Injectable, OnDestroy, Signal, signal } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
+import { ErrorReporter } from '../core/error-reporter';
+import { NoticeService } from '../core/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { ErrorReporter } from '../core/error-reporter';
+import { SurveyInstanceDetail, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
-import { SyncStatus } from './sync-status';
+import { UserDataService } from '../store/user-data.service';
+import {
+  classifyPushFailure,
+  describePushFailure,
+  DEVICE_FULL_MESSAGE,
+  retryDelay,
+  SIGN_IN_EXPIRED_MESSAGE,
+} from './push-failure';
+import { SyncProblem, SyncState, SyncStatus, WaitingRecord } from './sync-status';
 
-/** A record as read from its table, which always carries its key. */
-interface KeyedRecord {
-  id?: number;
+/** Held by the tab that is pushing, so two tabs never send the same records at once. */
+export const PUSH_LOCK_NAME = 'survey-app-push';
+
+/** How long the device-full and sign-in messages stay up. */
+const PROBLEM_NOTICE_MS = 10_000;
+
+type RecordKind = WaitingRecord['kind'];
+
+/** The failures in a row of one record and when it may be tried again. */
+interface RetryState {
+  failures: number;
+  dueAt: number;
+  lastError: string;
+}
+
+/** Pushes wait while the server turns the sign-in down, until it is renewed or the wait is over. */
+interface SignInHold {
+  rejectedToken: string | undefined;
+  failures: number;
+  dueAt: number;
 }
 
 /** The background loop that pushes unsynced answers and photos and publishes the sync status. */
@@ -17,21 +44,57 @@ export class PushService implements OnDestroy {
   private readonly surveyLocalService = inject(SurveyLocalService);
   private readonly surveyNetworkService = inject(SurveyNetworkService);
   private readonly photoDataService = inject(PhotoDataService);
+  private readonly userDataService = inject(UserDataService);
   private readonly errorReporter = inject(ErrorReporter);
+  private readonly notices = inject(NoticeService);
 
   /** One channel for the life of the service, so a listener that registers early is never dropped. */
   private readonly statusChannel = new ReplaySubject<SyncStatus>(1);
+  private readonly state = signal<SyncState>({ status: SyncStatus.Syncing, countedAt: 0 });
+  private readonly waitingAnswers = signal<readonly WaitingRecord[]>([]);
+  private readonly waitingPhotos = signal<readonly WaitingRecord[]>([]);
+  private readonly signInHold = signal<SignInHold | undefined>(undefined);
+  private readonly deviceFull = signal(false);
+  private readonly pushingHere = signal(true);
+
+  /** Set at every count, and at once to Offline when the platform goes offline. */
+  readonly syncState: Signal<SyncState> = this.state.asReadonly();
+  /** Every record waiting on this device, answers first, each with its last failure. */
+  readonly waiting: Signal<readonly WaitingRecord[]> = computed(() => [
+    ...this.waitingAnswers(),
+    ...this.waitingPhotos(),
+  ]);
+  /** What the worker must act on before the waiting records can go. */
+  readonly problems: Signal<readonly SyncProblem[]> = computed(() => [
+    ...(this.signInHold() ? (['signInExpired'] as const) : []),
+    ...(this.deviceFull() ? (['deviceFull'] as const) : []),
+  ]);
+  /** False while another tab of the app holds the push, so this one only counts. */
+  readonly pushesHere: Signal<boolean> = this.pushingHere.asReadonly();
+
+  private readonly retries = new Map<string, RetryState>();
+  private tokenOfCycle: string | undefined;
   private online = false;
   private period = 0;
   private firstCycle?: Promise<void>;
   private nextCycle?: ReturnType<typeof setTimeout>;
+  private cycleRunning = false;
+  private cycleAgain = false;
   private stopped = false;
 
+  /** A connection that comes back is a fresh start: every record is due again, one period apart. */
   private readonly goOnline = (): void => {
     this.online = true;
+    for (const retry of this.retries.values()) {
+      retry.failures = 0;
+      retry.dueAt = 0;
+    }
+    this.requestCycle();
   };
+  /** The badge must not wait for the next cycle, nor for a request that will not come back. */
   private readonly goOffline = (): void => {
     this.online = false;
+    this.publish(SyncStatus.Offline);
   };
 
   /** Gives each listener the latest status at once, then every status published after. */
@@ -53,6 +116,19 @@ export class PushService implements OnDestroy {
     return this.firstCycle;
   }
 
+  /** Starts a cycle now, or right after the one that is running. */
+  requestCycle(): void {
+    if (!this.firstCycle || this.stopped) {
+      return;
+    }
+    if (this.cycleRunning) {
+      this.cycleAgain = true;
+      return;
+    }
+    clearTimeout(this.nextCycle);
+    void this.runCycle();
+  }
+
   setupNetworkListener(): void {
     this.online = navigator.onLine;
     window.addEventListener('online', this.goOnline);
@@ -62,35 +138,50 @@ export class PushService implements OnDestroy {
   /** Publishes the status of this moment; a failed local read is reported and publishes nothing. */
   async updateStatus(): Promise<void> {
     try {
-      this.statusChannel.next(this.online ? await this.countUnsynced() : SyncStatus.Offline);
+      if (!this.online) {
+        this.publish(SyncStatus.Offline);
+        return;
+      }
+      const status = await this.countUnsynced();
+      // The platform may have gone offline while the tables were read.
+      this.publish(this.online ? status : SyncStatus.Offline);
     } catch (failure) {
       this.errorReporter.error(failure);
     }
   }
 
+  /** Pushes what is due when this tab holds the push; otherwise only shows what waits. */
   async push(): Promise<void> {
-    await this.pushAnswers();
-    await this.pushPhotos();
+    await this.checkSignInRenewed();
+    const pushed = await this.whilePushLockHeld(async () => {
+      await this.pushAnswers();
+      await this.pushPhotos();
+    });
+    this.pushingHere.set(pushed);
+    if (!pushed) {
+      this.showWaiting('answer', await this.surveyLocalService.getLocalAnswers(false));
+      this.showWaiting('photo', await this.photoDataService.getUnsyncedPhotos());
+    }
+    if (this.waiting().length === 0) {
+      // With nothing left to note as sent, a full device no longer stands in the way.
+      this.deviceFull.set(false);
+    }
   }
 
   async pushAnswers(): Promise<void> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
-    for (const answer of answers) {
-      await this.pushOne(answer, async (id) => {
-        await this.surveyNetworkService.pushAnswer(answer);
-        await this.surveyLocalService.markAnswerSynced(id);
-      });
-    }
+    await this.pushEach('answer', answers, async (answer, id) => {
+      await this.surveyNetworkService.pushAnswer(answer);
+      await this.surveyLocalService.markAnswerSynced(id);
+    });
   }
 
   async pushPhotos(): Promise<void> {
     const photos = await this.photoDataService.getUnsyncedPhotos();
-    for (const photo of photos) {
-      await this.pushOne(photo, async (id) => {
-        await this.photoDataService.pushPhoto(photo);
-        await this.photoDataService.markPhotoSynced(id);
-      });
-    }
+    await this.pushEach('photo', photos, async (photo, id) => {
+      await this.photoDataService.pushPhoto(photo);
+      await this.photoDataService.markPhotoSynced(id);
+    });
   }
 
   ngOnDestroy(): void {
@@ -100,37 +191,185 @@ export class PushService implements OnDestroy {
     window.removeEventListener('offline', this.goOffline);
   }
 
+  private publish(status: SyncStatus): void {
+    this.state.set({ status, countedAt: Date.now() });
+    this.statusChannel.next(status);
+  }
+
+  /**
+   * A record saved after this cycle's count would be pushed under a Synced badge, which may
+   * stand for the whole of a long request: the push's own read counts too.
+   */
+  private correctSynced(waiting: number): void {
+    if (waiting > 0 && this.online && this.state().status === SyncStatus.Synced) {
+      this.publish(SyncStatus.Syncing);
+    }
+  }
+
   private async countUnsynced(): Promise<SyncStatus> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
     const photos = await this.photoDataService.getUnsyncedPhotos();
     return answers.length === 0 && photos.length === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
   }
 
-  /** Sends one record; a failure is reported and leaves the record for the next cycle. */
-  private async pushOne(
-    record: KeyedRecord,
-    sendAndMark: (id: number) => Promise<void>,
-  ): Promise<void> {
-    try {
-      if (record.id === undefined) {
-        throw new Error('An unsynced record without a key cannot be marked synced');
+  /**
+   * Runs the work under the lock that one tab at a time may hold; false when another tab holds it.
+   * Where the platform has no such lock there is only this tab to think of.
+   */
+  private async whilePushLockHeld(work: () => Promise<void>): Promise<boolean> {
+    if (typeof navigator === 'undefined' || !('locks' in navigator) || !navigator.locks) {
+      await work();
+      return true;
+    }
+    return navigator.locks.request(PUSH_LOCK_NAME, { ifAvailable: true }, async (lock) => {
+      if (!lock) {
+        return false;
       }
+      await work();
+      return true;
+    });
+  }
+
+  /** A sign-in made since the server turned the last one down is tried at once. */
+  private async checkSignInRenewed(): Promise<void> {
+    this.tokenOfCycle = (await this.userDataService.getLoggedInUser())?.authToken;
+    const hold = this.signInHold();
+    if (hold && hold.rejectedToken !== this.tokenOfCycle) {
+      this.signInHold.set(undefined);
+    }
+  }
+
+  /** Sends the due records one request at a time; what is left stays shown as waiting. */
+  private async pushEach<T extends SurveyInstanceDetail | SurveyPhoto>(
+    kind: RecordKind,
+    records: readonly T[],
+    sendAndMark: (record: T, id: number) => Promise<void>,
+  ): Promise<void> {
+    this.showWaiting(kind, records);
+    this.correctSynced(records.length);
+    const left: T[] = [];
+    for (const record of records) {
+      if (!(await this.pushOne(kind, record, (id) => sendAndMark(record, id)))) {
+        left.push(record);
+      }
+    }
+    this.showWaiting(kind, left);
+  }
+
+  /** Sends one due record; a failure is reported and leaves the record for a later cycle. */
+  private async pushOne(
+    kind: RecordKind,
+    record: { id?: number },
+    sendAndMark: (id: number) => Promise<void>,
+  ): Promise<boolean> {
+    if (record.id === undefined) {
+      this.errorReporter.error(
+        new Error('An unsynced record without a key cannot be marked synced'),
+      );
+      return false;
+    }
+    const retryKey = `${kind}:${record.id}`;
+    const now = Date.now();
+    const hold = this.signInHold();
+    if ((this.retries.get(retryKey)?.dueAt ?? 0) > now || (hold && hold.dueAt > now)) {
+      return false;
+    }
+    try {
       await sendAndMark(record.id);
     } catch (failure) {
-      this.errorReporter.error(failure);
+      this.noteFailure(retryKey, failure);
+      return false;
     }
+    this.retries.delete(retryKey);
+    this.signInHold.set(undefined);
+    this.deviceFull.set(false);
+    return true;
+  }
+
+  private noteFailure(retryKey: string, failure: unknown): void {
+    this.errorReporter.error(failure);
+    const kind = classifyPushFailure(failure);
+    const now = Date.now();
+    const previous = this.retries.get(retryKey);
+    if (kind === 'signInExpired') {
+      // Not this record's fault: the whole push waits for a sign-in the server accepts.
+      this.holdForSignIn(now);
+      this.retries.set(retryKey, {
+        failures: previous?.failures ?? 0,
+        dueAt: previous?.dueAt ?? 0,
+        lastError: describePushFailure(failure),
+      });
+      return;
+    }
+    const failures = (previous?.failures ?? 0) + 1;
+    this.retries.set(retryKey, {
+      failures,
+      dueAt: now + retryDelay(this.period, failures),
+      lastError: describePushFailure(failure),
+    });
+    if (kind === 'deviceFull' && !this.deviceFull()) {
+      this.deviceFull.set(true);
+      void this.notices.show(DEVICE_FULL_MESSAGE, 'danger', PROBLEM_NOTICE_MS);
+    }
+  }
+
+  private holdForSignIn(now: number): void {
+    const previous = this.signInHold();
+    const failures = (previous?.failures ?? 0) + 1;
+    this.signInHold.set({
+      rejectedToken: this.tokenOfCycle,
+      failures,
+      dueAt: now + retryDelay(this.period, failures),
+    });
+    if (!previous) {
+      void this.notices.show(SIGN_IN_EXPIRED_MESSAGE, 'danger', PROBLEM_NOTICE_MS);
+    }
+  }
+
+  /** Publishes the waiting records of one kind and forgets the retry state of those gone. */
+  private showWaiting(
+    kind: RecordKind,
+    records: readonly (SurveyInstanceDetail | SurveyPhoto)[],
+  ): void {
+    const keys = new Set(records.map((record) => `${kind}:${record.id}`));
+    for (const retryKey of this.retries.keys()) {
+      if (retryKey.startsWith(`${kind}:`) && !keys.has(retryKey)) {
+        this.retries.delete(retryKey);
+      }
+    }
+    const waiting = records
+      .filter((record) => record.id !== undefined)
+      .map((record) => this.toWaitingRecord(kind, record));
+    (kind === 'answer' ? this.waitingAnswers : this.waitingPhotos).set(waiting);
+  }
+
+  private toWaitingRecord(
+    kind: RecordKind,
+    record: SurveyInstanceDetail | SurveyPhoto,
+  ): WaitingRecord {
+    const key = record.id as number;
+    const retry = this.retries.get(`${kind}:${key}`);
+    const due = retry && retry.dueAt > Date.now() ? { nextAttemptAt: retry.dueAt } : {};
+    const failure = retry ? { lastError: retry.lastError } : {};
+    return 'guid' in record
+      ? { kind, key, label: record.question, surveyId: record.masterId, ...failure, ...due }
+      : { kind, key, label: record.name, ...failure, ...due };
   }
 
   /** The next cycle is scheduled only once this one has ended, so cycles never overlap. */
   private async runCycle(): Promise<void> {
+    this.cycleRunning = true;
     try {
       await this.updateStatus();
       await this.push();
     } catch (failure) {
       this.errorReporter.error(failure);
     } finally {
+      this.cycleRunning = false;
       if (!this.stopped) {
-        this.nextCycle = setTimeout(() => void this.runCycle(), this.period);
+        const again = this.cycleAgain;
+        this.cycleAgain = false;
+        this.nextCycle = setTimeout(() => void this.runCycle(), again ? 0 : this.period);
       }
     }
   }

@@ -1,16 +1,26 @@
 import { createHash } from 'node:crypto';
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { DEMO_USER } from '../seed-data';
-import { Fault, TestSupport } from '../test-support';
+import { Fault, maskHeaders, maskPassword, shortenPhotoBody, TestSupport } from '../test-support';
 import { AnswerDto, JsonRecord, Mode, SurveyPhotoDto, toAnswerDto } from '../wire';
-import { PHOTO_BODY_LIMIT } from './photos';
+import { newPhotoId, PHOTO_BODY_LIMIT } from './photos';
 
 interface ControlOptions {
   store: SurveyStore;
   support: TestSupport;
-  reseed: () => void;
+  reseed: () => Promise<void>;
 }
+
+/**
+ * Every call to the control surface carries this header. A page of another site cannot send it
+ * without a preflight, which CORS refuses, so it cannot reset or change the server behind a tester's back.
+ */
+export const CONTROL_HEADER = 'x-survey-control';
+
+const API_BASE = /^\/(training\/)?api(?=\/|\?|$)/i;
+const PHOTO_PUSH_PATH = 'surveyphotosbase64';
+const SIGN_IN_PATH = 'devices';
 
 interface Fixtures {
   mode?: Mode;
@@ -70,7 +80,7 @@ function putPhotoFixture(
   for (const item of photo) {
     const content = Buffer.from(item.data ?? '', 'base64');
     store.putPhoto(mode, client, {
-      id: item.id ?? Math.floor(Math.random() * 1_000_000_000) + 1_000_000,
+      id: item.id ?? newPhotoId(store, mode),
       answerGuid: item.answerGuid,
       name: item.name ?? 'photo',
       type: item.type ?? 'application/octet-stream',
@@ -106,15 +116,101 @@ function modeOf(value: string | undefined): Mode {
   return value === 'training' ? 'training' : 'api';
 }
 
+function recordedBody(path: string, body: unknown): unknown {
+  if (path.toLowerCase() === PHOTO_PUSH_PATH) return shortenPhotoBody(body);
+  if (path.toLowerCase() === SIGN_IN_PATH) return maskPassword(body);
+  return body ?? null;
+}
+
+/** The mode and endpoint path of a request to an API base path. */
+function apiAddress(url: string): { mode: Mode; path: string; url: string } | null {
+  const match = API_BASE.exec(url);
+  if (!match) return null;
+  const rest = url.slice(match[0].length).replace(/^\/+/, '');
+  const path = rest.split('?', 1)[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Recorded as sent.
+  }
+  return { mode: match[1] ? 'training' : 'api', path: decoded, url: rest };
+}
+
+function queryOf(url: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(url.split('?', 2)[1] ?? ''));
+}
+
+async function applyFault(
+  fault: Fault,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
+  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  if (fault.status === 0) {
+    reply.hijack();
+    request.raw.socket.destroy();
+    return reply;
+  }
+  if (fault.status === undefined || (fault.status < 300 && fault.body === undefined)) {
+    return undefined;
+  }
+  reply.code(fault.status);
+  if (typeof fault.body === 'string')
+    return reply.type('text/plain; charset=utf-8').send(fault.body);
+  return reply.send(fault.body ?? { statusCode: fault.status, message: 'Injected failure' });
+}
+
+/**
+ * Hooks on every API request, for tests: each is recorded (from its headers on, its body once
+ * read; a request refused before its body is read is recorded without it), counted while in
+ * flight, and given the first fault that matches it once its body is read.
+ */
+function watchApiRequests(app: FastifyInstance, support: TestSupport): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const address = apiAddress(request.url);
+    if (!address) return;
+    request.received = support.record({
+      mode: address.mode,
+      method: request.method,
+      path: address.path,
+      url: address.url,
+      query: queryOf(request.url),
+      headers: maskHeaders(request.headers),
+      body: null,
+    });
+    support.requestStarted();
+    reply.raw.once('close', () => support.requestEnded());
+  });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const received = request.received;
+    if (!received) return undefined;
+    received.body = recordedBody(received.path, request.body);
+    const fault = support.takeFault(received.mode, request.method, received.path);
+    return fault ? applyFault(fault, request, reply) : undefined;
+  });
+}
+
 /** The test control surface: reset, inspect, inject failures, add records. */
-export async function registerControl(
+async function controlRoutes(
   app: FastifyInstance,
   { store, support, reseed }: ControlOptions,
 ): Promise<void> {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers[CONTROL_HEADER]) {
+      return reply.forbidden(`Control calls carry the header ${CONTROL_HEADER}`);
+    }
+    return undefined;
+  });
+
   app.post('/reset', async (_request, reply) => {
-    reseed();
+    await reseed();
+    support.clear();
     return reply.code(204).send();
   });
+
+  app.get('/in-flight', async () => support.inFlight());
 
   app.get<{ Querystring: { mode?: string } }>('/state', async (request) => {
     const mode = modeOf(request.query.mode);
@@ -156,4 +252,13 @@ export async function registerControl(
       return reply.code(204).send();
     },
   );
+}
+
+/** Installs the test control surface under `prefix`, watching the API requests of both modes. */
+export async function registerControl(
+  app: FastifyInstance,
+  options: ControlOptions & { prefix: string },
+): Promise<void> {
+  watchApiRequests(app, options.support);
+  await app.register(controlRoutes, options);
 }

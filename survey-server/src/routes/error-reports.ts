@@ -1,31 +1,57 @@
 import { randomUUID } from 'node:crypto';
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
+import { parseJsonText } from '../json-body';
+import { RequestLimits, tooManyRequests } from '../limits';
 
-const ERROR_REPORT_LIMIT = 1024 * 1024;
+/** The largest report taken; the app's error-tracking client cuts its reports below this. */
+export const ERROR_REPORT_LIMIT = 512 * 1024;
+/** Reports kept, the oldest dropped first: at most this many, and at most this many bytes. */
+export const ERROR_REPORTS_KEPT = 1000;
+export const ERROR_REPORT_BYTES_KEPT = 32 * 1024 * 1024;
 
-function readItem(body: unknown): unknown {
-  if (typeof body !== 'string') return body ?? null;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return body;
-  }
+interface ErrorReportOptions {
+  store: SurveyStore;
+  limits: RequestLimits;
+  /** Origins of the app's pages besides this server's own. */
+  origins: readonly string[];
+}
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 /** Collects what the app's error-tracking client sends, answering as such a service does. */
 export async function registerErrorReports(
   app: FastifyInstance,
-  { store }: { store: SurveyStore },
+  { store, limits, origins }: ErrorReportOptions,
 ): Promise<void> {
+  // Reports come as JSON under whatever type the client names; every body is read as text.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
     { parseAs: 'string', bodyLimit: ERROR_REPORT_LIMIT },
     (_request, body, done) => done(null, body),
   );
+
+  // Before the body is read: pages of other sites may not post here, and one address may not flood it.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && !origins.includes(origin) && origin !== ownOrigin(request)) {
+      return reply.forbidden('Error reports are taken only from the app');
+    }
+    const wait = limits.errorReports.waitMs(request.ip);
+    if (wait > 0) return tooManyRequests(reply, wait, 'Too many error reports from this address');
+    limits.errorReports.take(request.ip);
+    return undefined;
+  });
+
   const collect = async (request: FastifyRequest) => {
+    const text = typeof request.body === 'string' ? request.body : '';
+    if (text.trim() === '') throw app.httpErrors.badRequest('The report is empty');
+    parseJsonText(text);
     const path = request.url.split('?', 1)[0];
-    store.putErrorReport(path, readItem(request.body));
+    store.putErrorReport(path, text, ERROR_REPORTS_KEPT, ERROR_REPORT_BYTES_KEPT);
     return { err: 0, result: { id: null, uuid: randomUUID() } };
   };
   app.post('/', { bodyLimit: ERROR_REPORT_LIMIT }, collect);

@@ -1,10 +1,11 @@
-import { createHash, randomInt } from 'node:crypto';
-import { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
-import { makeThumbnail } from '../images';
+import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
+import { tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, PhotoPushBody, SurveyPhotoDto } from '../wire';
-import { ApiContext, clientOf } from './api';
+import { ApiContext, clientOf } from './context';
 
 /**
  * A camera picture stays PNG at up to 3840 pixels wide, which can be tens of megabytes, and
@@ -19,7 +20,9 @@ const SAFE_MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$
 /** Types a browser may show inline; anything else is offered as a download. */
 const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/i;
 
-export class PhotoContentError extends Error {}
+export class PhotoContentError extends Error {
+  readonly statusCode = 400;
+}
 
 /** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
 export function photoContent(body: PhotoPushBody): { content: Buffer; dataUrlType: string | null } {
@@ -39,10 +42,16 @@ function contentHash(content: Buffer): string {
   return createHash('sha256').update(content).digest('hex');
 }
 
-/** Random ids, so the addresses served without credentials cannot be walked one by one. */
-function newPhotoId(store: SurveyStore, mode: Mode): number {
+const PHOTO_ID_BASE = 2 ** 48;
+
+/**
+ * 48 random bits, so the addresses served without credentials cannot be guessed. Ids stay below
+ * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
+ * which must stay far from 2^53.
+ */
+export function newPhotoId(store: SurveyStore, mode: Mode): number {
   for (;;) {
-    const id = randomInt(1_000_000, 2 ** 31 - 1);
+    const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
     if (!store.photoIdTaken(mode, id)) return id;
   }
 }
@@ -109,7 +118,29 @@ export function storePushedPhoto(
   });
 }
 
-export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext): void {
+export function registerPhotos(
+  app: FastifyInstance,
+  { mode, store, limits, thumbnails }: ApiContext,
+): void {
+  /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
+  const addressedPhoto = (
+    request: FastifyRequest<{ Params: { id: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const wait = limits.photoMisses.waitMs(request.ip);
+    if (wait > 0) {
+      return {
+        refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
+      };
+    }
+    const photo = store.getPhoto(mode, Number(request.params.id));
+    if (!photo) {
+      limits.photoMisses.take(request.ip);
+      return { refused: reply.notFound('Photo not found') };
+    }
+    return { photo };
+  };
+
   app.get<{ Querystring: { answerGuid: string } }>(
     '/SurveyPhotos',
     { config: { auth: true }, schema: { querystring: answerGuidQuery } },
@@ -120,27 +151,15 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
   app.post<{ Body: PhotoPushBody }>(
     '/SurveyPhotosBase64',
     { config: { auth: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { body: photoBody } },
-    async (request, reply) => {
-      try {
-        return storePushedPhoto(store, mode, clientOf(request), request.body);
-      } catch (error) {
-        if (!(error instanceof PhotoContentError)) throw error;
-        return reply
-          .code(400)
-          .send({ statusCode: 400, error: 'Bad Request', message: error.message });
-      }
-    },
+    async (request) => storePushedPhoto(store, mode, clientOf(request), request.body),
   );
 
   app.get<{ Params: { id: string } }>(
     '/SurveyPhotos/Get/:id',
     { schema: { params: photoIdParams } },
     async (request, reply) => {
-      const photo = store.getPhoto(mode, Number(request.params.id));
-      if (!photo)
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
+      const { photo, refused } = addressedPhoto(request, reply);
+      if (!photo) return refused;
       return sendContent(reply, photo.type, photo.content, photo.name);
     },
   );
@@ -151,26 +170,20 @@ export function registerPhotos(app: FastifyInstance, { mode, store }: ApiContext
     async (request, reply) => {
       const height = Number(request.query.height ?? DEFAULT_THUMBNAIL_HEIGHT);
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
-        return reply.code(400).send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: `height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`,
-        });
+        return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
       }
-      const photoId = Number(request.params.id);
-      const photo = store.getPhoto(mode, photoId);
-      if (!photo)
-        return reply
-          .code(404)
-          .send({ statusCode: 404, error: 'Not Found', message: 'Photo not found' });
-      let thumbnail = store.getThumbnail(mode, photoId, height);
-      if (!thumbnail) {
-        const made = makeThumbnail(photo.content, height);
-        if (!made) return sendContent(reply, photo.type, photo.content, photo.name);
-        store.putThumbnail(mode, photoId, height, made.type, made.content);
-        thumbnail = made;
+      const { photo, refused } = addressedPhoto(request, reply);
+      if (!photo) return refused;
+      const result = await thumbnails.thumbnail(mode, photo, height);
+      if (result.kind === 'not-a-picture') {
+        return sendContent(reply, photo.type, photo.content, photo.name);
       }
-      return sendContent(reply, thumbnail.type, thumbnail.content, photo.name);
+      if (result.kind === 'failed') {
+        return reply.unprocessableEntity(
+          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or cannot be read`,
+        );
+      }
+      return sendContent(reply, result.thumbnail.type, result.thumbnail.content, photo.name);
     },
   );
 }

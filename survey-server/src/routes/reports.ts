@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { FastifyInstance, FastifyReply } from 'fastify';
 import { buildReportHtml } from '../report';
 import { instanceIdQuery, reportIdQuery } from '../schemas';
-import { ApiContext, clientOf } from './api';
+import { ApiContext, clientOf } from './context';
 
 /** Report pages are opened without credentials, so they allow no scripts and load only this server's pictures. */
 export const REPORT_CSP =
@@ -31,15 +31,7 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
       const instance = store.getInstance(mode, client, instanceId);
-      if (!instance) {
-        return reply
-          .code(404)
-          .send({
-            statusCode: 404,
-            error: 'Not Found',
-            message: `Survey instance ${instanceId} not found`,
-          });
-      }
+      if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
       const questionnaire = store.questionnaire(mode, client, Number(instance['templateId']));
       const answers = store.listAnswers(mode, client, instanceId);
       const photos = answers.flatMap((answer) =>

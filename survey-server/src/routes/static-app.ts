@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const RESERVED = /^\/(api|training\/api|__control|viewerng|error-reports)(\/|$)/i;
@@ -38,14 +41,120 @@ export function fileInside(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
-async function readIfFile(file: string | null): Promise<Buffer | null> {
+interface AppFile {
+  path: string;
+  content: Buffer;
+  /** Modification time and size: a rebuilt file is read and compressed again. */
+  version: string;
+}
+
+async function readIfFile(file: string | null): Promise<AppFile | null> {
   if (!file) return null;
   try {
-    if (!(await stat(file)).isFile()) return null;
-    return await readFile(file);
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    return { path: file, content: await readFile(file), version: `${info.mtimeMs}:${info.size}` };
   } catch {
     return null;
   }
+}
+
+/** The build puts an 8-character content hash into the name of every script, style and font it emits. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.(js|mjs|css|woff2?|ttf)$/;
+/** Files that tell the browser and the cache worker which version is current: always revalidated. */
+const VERSION_FILES = new Set([
+  'index.html',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+export function cacheControlFor(file: string): string {
+  const name = basename(file);
+  if (VERSION_FILES.has(name) || name.endsWith('.html')) return 'no-cache';
+  if (HASHED_NAME.test(name)) return `public, max-age=${YEAR_SECONDS}, immutable`;
+  return 'public, max-age=3600';
+}
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.map',
+]);
+type Encoding = 'br' | 'gzip';
+const compressors: Record<Encoding, (content: Buffer) => Promise<Buffer>> = {
+  br: (content) =>
+    promisify(brotliCompress)(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+  gzip: (content) => promisify(gzip)(content, { level: 9 }),
+};
+
+/** The encoding to send, from the request's Accept-Encoding; brotli where the browser takes it. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)).find(Boolean);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** The app's files never change while a build is served: each is compressed once per encoding. */
+class CompressedFiles {
+  private readonly cache = new Map<string, Promise<Buffer>>();
+
+  get(file: AppFile, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${file.path}:${file.version}`;
+    let compressed = this.cache.get(key);
+    if (!compressed) {
+      compressed = compressors[encoding](file.content);
+      this.cache.set(key, compressed);
+      compressed.catch(() => this.cache.delete(key));
+    }
+    return compressed;
+  }
+}
+
+/** Inline scripts of the page, by hash: the policy allows those and no other. */
+function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The app's policy: its own files only, no framing; Ionic's components set inline styles. */
+export function pagePolicy(page: string): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScriptHashes(page)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /**
@@ -57,15 +166,31 @@ function candidatePaths(urlPath: string): string[] {
   return segments.map((_segment, index) => `/${segments.slice(index).join('/')}`);
 }
 
-function sendFile(reply: FastifyReply, file: string, content: Buffer) {
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const isPage = file.endsWith('.html') || file.endsWith('ngsw.json');
-  return reply
+async function sendFile(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  file: AppFile,
+  compressed: CompressedFiles,
+) {
+  const extension = extname(file.path).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
+  reply
     .code(200)
     .header('Content-Type', type)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Cache-Control', isPage ? 'no-cache' : 'public, max-age=3600')
-    .send(content);
+    .header('Cache-Control', cacheControlFor(file.path))
+    .header('Vary', 'Accept-Encoding');
+  if (extension === '.html') {
+    reply
+      .header('Content-Security-Policy', pagePolicy(file.content.toString('utf8')))
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'same-origin');
+  }
+  const encoding = COMPRESSIBLE.has(extension)
+    ? chooseEncoding(request.headers['accept-encoding'])
+    : null;
+  if (!encoding) return reply.send(file.content);
+  return reply.header('Content-Encoding', encoding).send(await compressed.get(file, encoding));
 }
 
 function notFound(reply: FastifyReply) {
@@ -75,6 +200,7 @@ function notFound(reply: FastifyReply) {
 /** Serves the built app at "/" (index.html for the app's own routes); everything else that matches no route is 404. */
 export function registerStaticApp(app: FastifyInstance, appDir: string | undefined): void {
   const root = appDir ? resolve(appDir) : null;
+  const compressed = new CompressedFiles();
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0];
     if (
@@ -87,13 +213,12 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | undefin
     if (extname(urlPath)) {
       for (const candidate of candidatePaths(urlPath)) {
         const file = fileInside(root, candidate);
-        const content = await readIfFile(file);
-        if (file && content) return sendFile(reply, file, content);
+        const found = await readIfFile(file);
+        if (found) return sendFile(reply, request, found, compressed);
       }
       return notFound(reply);
     }
-    const index = resolve(root, 'index.html');
-    const content = await readIfFile(index);
-    return content ? sendFile(reply, index, content) : notFound(reply);
+    const index = await readIfFile(resolve(root, 'index.html'));
+    return index ? sendFile(reply, request, index, compressed) : notFound(reply);
   });
 }

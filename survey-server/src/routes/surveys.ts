@@ -14,16 +14,13 @@ import {
   templatesQuery,
 } from '../schemas';
 import { AnswerDto, FinalizeBody, JsonRecord, NewSurveyBody, toAnswerDto } from '../wire';
-import { ApiContext, clientOf } from './api';
+import { ApiContext, clientOf, sessionOf } from './context';
 
 const auth = { auth: true };
 
-function badRequest(message: string) {
-  return { statusCode: 400, error: 'Bad Request', message };
-}
-
-function notFound(message: string) {
-  return { statusCode: 404, error: 'Not Found', message };
+/** Of two pushes of one answer, the one saved later on the device wins, in whatever order they arrive. */
+function isOlderPush(pushedKey: number | null | undefined, storedKey: number | null): boolean {
+  return typeof pushedKey === 'number' && storedKey !== null && pushedKey < storedKey;
 }
 
 /** Templates offered for a store: those without a store list, or whose list names it. */
@@ -65,7 +62,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
           .listInstances(mode, clientOf(request))
           .filter((instance) => matchesInstanceFilter(filter, instance));
       } catch (error) {
-        if (error instanceof FilterError) return reply.code(400).send(badRequest(error.message));
+        if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;
       }
     },
@@ -78,8 +75,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
       const instance = store.getInstance(mode, client, instanceId);
-      if (!instance)
-        return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
       return {
         ...instance,
         ...store.questionnaire(mode, client, Number(instance['templateId'])),
@@ -107,8 +103,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
         store.logFinalize(mode, client, instanceId, date);
         return true;
       });
-      if (!finalized)
-        return reply.code(404).send(notFound(`Survey instance ${instanceId} not found`));
+      if (!finalized) return reply.notFound(`Survey instance ${instanceId} not found`);
       return reply.code(204).send();
     },
   );
@@ -120,13 +115,14 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const client = clientOf(request);
       const answer = request.body;
       if (!store.getInstance(mode, client, answer.masterId)) {
-        return reply.code(404).send(notFound(`Survey instance ${answer.masterId} not found`));
+        return reply.notFound(`Survey instance ${answer.masterId} not found`);
       }
-      // The device's own key means nothing here: answers are matched by guid, and keep the id given first.
+      // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
       return store.transaction(() => {
         const existing = store.getAnswerByGuid(mode, client, answer.guid);
+        if (existing && isOlderPush(answer.id, existing.deviceKey)) return existing.record;
         const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
-        store.putAnswer(mode, client, stored);
+        store.putAnswer(mode, client, stored, answer.id ?? existing?.deviceKey ?? null);
         return stored;
       });
     },
@@ -136,7 +132,10 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     '/SurveyInstances',
     { config: auth, schema: { body: newSurveyBody } },
     async (request, reply) => {
-      const client = clientOf(request);
+      const { client, username } = sessionOf(request);
+      if (store.getUser(mode, username)?.disable_add === 1) {
+        return reply.forbidden('This user may not add surveys');
+      }
       const body = request.body;
       const storeRecord = store.getStore(mode, client, body.storenum.trim());
       if (!storeRecord)

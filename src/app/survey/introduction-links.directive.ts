@@ -1,0 +1,25 @@
+import { Directive } from '@angular/core';
+import { introductionLinkTarget } from './question-rules';
+
+/**
+ * Links inside a survey introduction never take the worker off the survey: a web, mail or phone
+ * address opens outside the app, and any other link (relative, fragment) does nothing. Keyboard
+ * activation of a link is a click as well, so one listener serves both.
+ */
+@Directive({
+  selector: '[appIntroductionLinks]',
+  host: { '(click)': 'onClick($event)' },
+})
+export class IntroductionLinksDirective {
+  protected onClick(event: MouseEvent): void {
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (!link) {
+      return;
+    }
+    event.preventDefault();
+    const target = introductionLinkTarget(link.getAttribute('href'));
+    if (target) {
+      window.open(target, '_blank', 'noopener');
+    }
+  }
+}

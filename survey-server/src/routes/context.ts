@@ -1,0 +1,24 @@
+import { FastifyRequest } from 'fastify';
+import { SessionRow, SurveyStore } from '../db';
+import { RequestLimits } from '../limits';
+import { ThumbnailService } from '../thumbnails';
+import { Mode } from '../wire';
+
+/** What every endpoint handler of one mode needs. */
+export interface ApiContext {
+  mode: Mode;
+  store: SurveyStore;
+  limits: RequestLimits;
+  thumbnails: ThumbnailService;
+}
+
+/** The signed-in device of an authenticated route. */
+export function sessionOf(request: FastifyRequest): SessionRow {
+  if (!request.session) throw new Error('route is not authenticated');
+  return request.session;
+}
+
+/** The signed-in client of an authenticated route. */
+export function clientOf(request: FastifyRequest): string {
+  return sessionOf(request).client;
+}
