@@ -16,7 +16,9 @@ export interface ShownEntry {
 /** The control client with the count of API requests being handled now. */
 export class FaultControl extends ControlClient {
   async inFlight(): Promise<{ current: number; peak: number }> {
-    const response = await fetch(`${this.baseUrl}__control/in-flight`);
+    const response = await fetch(`${this.baseUrl}__control/in-flight`, {
+      headers: { 'x-survey-control': '1' },
+    });
     if (!response.ok) throw new Error(`GET __control/in-flight failed: ${response.status}`);
     return (await response.json()) as { current: number; peak: number };
   }

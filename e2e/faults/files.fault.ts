@@ -61,8 +61,11 @@ test.describe('refused files and a full device', () => {
     await expect(badge(page)).toHaveText('Syncing');
     await badge(page).click();
     await expect(page.getByText('refused.png').first(), 'what is waiting').toBeVisible();
-    await expect(page.getByText(/too large|too big/i).first(), 'why it waits').toBeVisible();
-    await page.keyboard.press('Escape');
+    await expect(
+      page.getByText(/larger than|too large|too big/i).first(),
+      'why it waits',
+    ).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
     // Once the server takes it, the photo goes the next time the network comes back.
     await control.clearFaults();
