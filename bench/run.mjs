@@ -1,7 +1,17 @@
-// Builds the benchmark page, serves it with a stand-in survey endpoint, and runs it in Chromium.
+// Builds the benchmark page, serves it with a stand-in survey server, runs it in Chromium and
+// prints one table. The stand-in answers instantly, so the figures are the app's own work.
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +24,129 @@ const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/cs
 execSync('npx ng build --configuration bench', { cwd: root, stdio: 'inherit' });
 const transfer = measureInitialTransfer(root);
 
+// The refresh data: instance i has its own template of 4 groups of 10 questions with 3 choices
+// each, 30 answers, and one photo of 200 KB on each of its first 6 answers.
+const QUESTIONS = 40;
+const CHOICES_PER_QUESTION = 3;
+const ANSWERS = 30;
+const PHOTOS = 6;
+const photoData = Buffer.alloc(200 * 1024, 0)
+  .map((_, index) => (index * 7919) & 0xff)
+  .toString('base64');
+const hex = (value, width) => value.toString(16).padStart(width, '0');
+const answerGuid = (instance, index) => `${hex(instance, 8)}-0000-4000-8000-${hex(index, 12)}`;
+
+function instances(count) {
+  return Array.from({ length: count }, (_, index) => ({
+    id: 10_000 + index,
+    templateId: 10_000 + index,
+    instanceName: `Bench survey ${index}`,
+    inputDate: '2024-03-01T00:00:00.000Z',
+    finalizeDate: null,
+    storenum: String(index),
+    storeID: `S${index}`,
+    division: 'GR',
+    latitude: 41.88,
+    longitude: -87.63,
+  }));
+}
+
+function details(id) {
+  const questions = Array.from({ length: QUESTIONS }, (_, q) => ({
+    id: id * 100 + q,
+    questionGroupId: id * 10 + Math.floor(q / 10),
+    questionType: 'Radio',
+    question: `Question ${q} of survey ${id}: is the shelf stocked as the planogram shows?`,
+    position: q % 10,
+    destinationQuestionId: q + 1 < QUESTIONS ? id * 100 + q + 1 : null,
+    required: true,
+    photosRequired: 0,
+  }));
+  return {
+    id,
+    templateId: id,
+    finalizeDate: null,
+    questionGroups: Array.from({ length: 4 }, (_, g) => ({ id: id * 10 + g, templateId: id })),
+    questions,
+    surveyChoices: questions.flatMap((question) =>
+      Array.from({ length: CHOICES_PER_QUESTION }, (_, c) => ({
+        id: question.id * 10 + c,
+        questionId: question.id,
+        display: ['Yes', 'No', 'Partly'][c],
+        destinationQuestionId: null,
+        position: c,
+      })),
+    ),
+    surveyAnswers: Array.from({ length: ANSWERS }, (_, a) => ({
+      id: id * 100 + a,
+      statePosition: a,
+      currentSelectedChoiceIds: '',
+      masterId: id,
+      questionId: id * 100 + a,
+      question: `Question ${a} of survey ${id}`,
+      answer: 'Yes',
+      toId: id * 100 + a + 1,
+      questionPosition: a % 10,
+      choicePosition: 0,
+      selectedChoiceIds: String((id * 100 + a) * 10),
+      guid: answerGuid(id, a),
+    })),
+    showPlanogramLink: false,
+    storeID: `S${id}`,
+    vmpStoreLink: '',
+    introduction: '',
+  };
+}
+
+function photos(guid) {
+  const [instancePart, , , , indexPart] = guid.split('-');
+  const instance = parseInt(instancePart, 16);
+  const index = parseInt(indexPart, 16);
+  if (!(index < PHOTOS)) return [];
+  return [
+    {
+      id: instance * 10 + index,
+      name: `shelf-${index}.jpg`,
+      type: 'image/jpeg',
+      answerGuid: guid,
+      data: photoData,
+      lastModifiedDate: '2024-03-01T10:00:00.000Z',
+      base64: null,
+    },
+  ];
+}
+
+function api(path, query, response) {
+  const json = (body) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+  const refresh = /^\/r(\d+)\/api\/(.*)$/.exec(path);
+  if (!refresh) return response.writeHead(200).end();
+  const [, count, endpoint] = refresh;
+  switch (endpoint.toLowerCase()) {
+    case 'surveyinstances':
+      return json(instances(Number(count)));
+    case 'surveys':
+      return json(details(Number(query.get('instanceId'))));
+    case 'surveyphotos':
+      return json(photos(query.get('answerGuid') ?? ''));
+    case 'divisions':
+      return json([
+        { id: 1, code: 'GR' },
+        { id: 2, code: 'CV' },
+      ]);
+    default:
+      return response.writeHead(404).end();
+  }
+}
+
 const server = createServer((request, response) => {
-  const path = new URL(request.url ?? '/', 'http://bench').pathname;
-  if (path.startsWith('/api/')) {
+  const url = new URL(request.url ?? '/', 'http://bench');
+  const path = url.pathname;
+  if (path.startsWith('/api/') || /^\/r\d+\/api\//.test(path)) {
     request.resume();
-    request.on('end', () => response.writeHead(200).end());
+    request.on('end', () => api(path, url.searchParams, response));
     return;
   }
   const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
@@ -32,7 +160,35 @@ const server = createServer((request, response) => {
 await new Promise((done) => server.listen(0, '127.0.0.1', done));
 const address = `http://127.0.0.1:${server.address().port}/`;
 
-const browser = await chromium.launch({
+/** CPU seconds of every process this runner started (the browser and its helpers). */
+function cpuSeconds() {
+  const parents = new Map();
+  const times = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      times.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  const isOurs = (pid) => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === process.pid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, used] of times) if (isOurs(pid)) ticks += used;
+  return ticks / 100;
+}
+
+// A profile on disk, so IndexedDB is kept on disk as on a phone (a fresh context keeps it in memory).
+const profile = mkdtempSync(join(tmpdir(), 'orvik-bench-'));
+const context = await chromium.launchPersistentContext(profile, {
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
   args: [
     '--disable-background-networking',
@@ -42,40 +198,41 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const page = await browser.newPage();
+  await context.exposeFunction('benchCpuSeconds', cpuSeconds);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.text().startsWith('bench: ')) {
+      console.error(`page: ${message.text()}`);
+    }
+  });
   await page.goto(address);
   await page.waitForFunction(() => window.benchResults || window.benchFailure, null, {
-    timeout: 600_000,
+    timeout: 3_600_000,
+    polling: 1000,
   });
   const failure = await page.evaluate(() => window.benchFailure);
   if (failure) {
     throw new Error(`Benchmark failed: ${failure}`);
   }
   const results = await page.evaluate(() => window.benchResults);
-  console.log(
-    '\nbenchmark                                                         app ms  baseline ms  ratio',
-  );
-  for (const result of results) {
-    console.log(
-      `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,
-    );
-  }
-  console.log(
-    '\ntransfer                                                          app KB   baseline KB  ratio',
-  );
-  for (const result of transfer) {
-    console.log(
-      `${result.name.padEnd(64)} ${String(result.app).padStart(7)} ${String(result.baseline).padStart(12)} ${String(result.ratio).padStart(6)}`,
-    );
-  }
+  const figure = (value) => (value === null ? '-' : String(value));
+  const all = [...results, ...transfer.map((result) => ({ unit: 'KB', runs: 1, ...result }))];
+  const lines = [
+    '| benchmark | unit | app | baseline | ratio | runs |',
+    '|---|---|---:|---:|---:|---:|',
+    ...all.map(
+      (result) =>
+        `| ${result.name}${result.note ? ` (${result.note})` : ''} | ${result.unit} | ${figure(result.app)} | ${figure(result.baseline)} | ${figure(result.ratio)} | ${result.runs} |`,
+    ),
+  ];
+  console.log(`\n${lines.join('\n')}\n`);
   mkdirSync(join(root, 'bench/results'), { recursive: true });
-  writeFileSync(
-    join(root, 'bench/results/latest.json'),
-    JSON.stringify([...results, ...transfer], null, 2),
-  );
+  writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(all, null, 2));
+  writeFileSync(join(root, 'bench/results/latest.md'), `${lines.join('\n')}\n`);
 } finally {
-  await browser.close();
+  await context.close();
   server.close();
+  rmSync(profile, { recursive: true, force: true });
 }
 
 execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });

@@ -12,7 +12,10 @@ export interface DeviceWrite {
   mode?: 'add' | 'put';
 }
 
-/** Every record of one table of the page's local database, in key order. */
+/**
+ * Every record of one table of the page's local database, in key order. Photos come with their
+ * content, which the database keeps in a table of its own.
+ */
 export async function readTable<T = DeviceRecord>(page: Page, table: string): Promise<T[]> {
   return page.evaluate(
     ({ database, name }) =>
@@ -21,19 +24,37 @@ export async function readTable<T = DeviceRecord>(page: Page, table: string): Pr
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction(name, 'readonly').objectStore(name).getAll();
-          request.onsuccess = () => {
+          const withContent = name === 'photos';
+          const tx = db.transaction(withContent ? [name, 'photoContents'] : [name], 'readonly');
+          const request = tx.objectStore(name).getAll();
+          const contents = withContent ? tx.objectStore('photoContents').getAll() : undefined;
+          tx.oncomplete = () => {
             db.close();
-            resolve(request.result as T[]);
+            const byKey = new Map(
+              (contents?.result ?? []).map((content: { id: number }) => [content.id, content]),
+            );
+            resolve(
+              (request.result as Array<{ id: number }>).map((record) => {
+                const content = byKey.get(record.id) as
+                  { data: unknown; base64: unknown } | undefined;
+                return (
+                  withContent ? { ...record, data: content?.data, base64: content?.base64 } : record
+                ) as T;
+              }),
+            );
           };
-          request.onerror = () => reject(request.error);
+          tx.onerror = () => reject(tx.error);
         };
       }),
     { database: DATABASE, name: table },
   );
 }
 
-/** Writes records into the page's local database in one transaction. */
+/**
+ * Writes records into the page's local database in one transaction, laid out as the app keeps
+ * them: answers and photos that wait to be pushed carry the waiting marker, and a photo's
+ * content goes to the content table under the photo's key.
+ */
 export async function writeRecords(page: Page, writes: DeviceWrite[]): Promise<void> {
   await page.evaluate(
     ({ database, writes }) =>
@@ -42,13 +63,31 @@ export async function writeRecords(page: Page, writes: DeviceWrite[]): Promise<v
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction([...new Set(writes.map((write) => write.table))], 'readwrite');
+          const tables = new Set(writes.map((write) => write.table));
+          if (tables.has('photos')) {
+            tables.add('photoContents');
+          }
+          const tx = db.transaction([...tables], 'readwrite');
           for (const { table, record, mode } of writes) {
             const store = tx.objectStore(table);
-            if (mode === 'add') {
-              store.add(record);
-            } else {
-              store.put(record);
+            const stored: Record<string, unknown> = { ...record };
+            const waits =
+              table === 'photos'
+                ? stored['isSynced'] !== true
+                : table === 'surveyInstanceDetail' && stored['isSynced'] === false;
+            delete stored['waiting'];
+            if (waits) {
+              stored['waiting'] = 1;
+            }
+            const content = { data: stored['data'] ?? null, base64: stored['base64'] ?? null };
+            if (table === 'photos') {
+              delete stored['data'];
+              delete stored['base64'];
+            }
+            const written = mode === 'add' ? store.add(stored) : store.put(stored);
+            if (table === 'photos') {
+              written.onsuccess = () =>
+                tx.objectStore('photoContents').put({ id: written.result, ...content });
             }
           }
           tx.oncomplete = () => {

@@ -70,6 +70,11 @@ export class ControlClient {
     return (await this.send('get', '__control/received')) as Received;
   }
 
+  /** API requests being handled now, and the most at once since the last reset. */
+  async inFlight(): Promise<{ current: number; peak: number }> {
+    return (await this.send('get', '__control/in-flight')) as { current: number; peak: number };
+  }
+
   async fault(fault: Fault): Promise<void> {
     await this.send('post', '__control/faults', fault);
   }

@@ -140,12 +140,14 @@ test.describe('survey list', () => {
     await putRecord(page, 'surveyInstanceDetail', deviceAnswer);
     const requestedBefore = (await detailRequests(control)).length;
 
-    await refreshList(page);
+    await page.getByRole('button', { name: 'Refresh' }).click();
 
-    expect((await detailRequests(control)).slice(requestedBefore).sort()).toEqual(['4', '6']);
-    await expect(item(page, 'Lakeview in progress')).toBeVisible();
+    // The list shows the downloaded copy only once the refresh has ended; the load panel may
+    // not be up yet right after the tap, so its absence says nothing.
     await expect(item(page, 'Store audit West Loop')).toBeVisible();
     await expect(item(page, 'Stale copy')).toHaveCount(0);
+    await expect(item(page, 'Lakeview in progress')).toBeVisible();
+    expect((await detailRequests(control)).slice(requestedBefore).sort()).toEqual(['4', '6']);
     const answers = await readTable(page, 'surveyInstanceDetail');
     expect(answers.find((answer) => answer['guid'] === deviceAnswer.guid)).toMatchObject({
       isSynced: false,
@@ -162,6 +164,54 @@ test.describe('survey list', () => {
     await expect(loadPanel(page)).toContainText(/Downloading surveys: [0-6] of 7/);
     await expect(loadPanel(page)).toBeHidden();
     await expect(items(page)).toHaveCount(7);
+  });
+
+  test('a refresh of many surveys keeps a bounded number of requests in flight', async ({
+    page,
+    control,
+  }) => {
+    const ids = Array.from({ length: 40 }, (_, index) => 700 + index);
+    await control.addFixtures({
+      instances: ids.map((id) => ({
+        id,
+        templateId: 2,
+        instanceName: `Bulk survey ${id}`,
+        inputDate: new Date().toISOString(),
+        storenum: String(id),
+        finalizeDate: null,
+      })),
+      answers: ids.flatMap((id) =>
+        [0, 1, 2].map((step) => ({
+          masterId: id,
+          statePosition: step,
+          questionId: 101,
+          question: 'Bulk question',
+          answer: `answer ${step}`,
+          selectedChoiceIds: '',
+          currentSelectedChoiceIds: '',
+          guid: `${String(id).padStart(8, '0')}-0000-4000-8000-00000000000${step}`,
+        })),
+      ),
+    });
+    // Slow answers pile requests up unless something bounds them.
+    await control.fault({ method: 'GET', path: 'Surveys', delayMs: 100 });
+    await control.fault({ method: 'GET', path: 'SurveyPhotos', delayMs: 100 });
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+
+    await expect(items(page)).toHaveCount(7 + ids.length);
+    await expect(loadPanel(page)).toBeHidden();
+    const { peak } = await control.inFlight();
+    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBeLessThanOrEqual(6);
+    const photoLists = (await control.received()).requests.filter(
+      (request) => request.path.toLowerCase() === 'surveyphotos',
+    );
+    expect(photoLists.length).toBeGreaterThanOrEqual(ids.length * 3);
+    const answers = await readTable(page, 'surveyInstanceDetail');
+    expect(answers.filter((answer) => ids.includes(answer['masterId'] as number))).toHaveLength(
+      ids.length * 3,
+    );
   });
 
   test('offline, a refresh shows the local list without a message', async ({ page, context }) => {

@@ -1,11 +1,11 @@
 import { Component, inject, Injector, OnInit, signal } from '@angular/core';
 import { APP_DATABASE } from '../../src/app/store/app-database';
 import { SettingsKey, SettingsService } from '../../src/app/store/settings.service';
-import { answerSaveBenchmarks } from './answer-save.bench';
+import { fieldPhoneBenchmarks } from './field-phone.bench';
 import { listingBenchmarks } from './listing.bench';
-import { BenchCase, BenchResult, measure } from './measure';
+import { BenchResult } from './measure';
+import { refreshBenchmarks } from './refresh.bench';
 import { resizeBenchmarks } from './resize.bench';
-import { syncBenchmarks } from './sync.bench';
 
 declare global {
   interface Window {
@@ -28,22 +28,24 @@ export class BenchComponent implements OnInit {
   async ngOnInit(): Promise<void> {
     try {
       const apiBase = new URL('api/', document.baseURI).href;
-      this.settings.set(SettingsKey.Api, apiBase);
-      await this.db.delete();
-      await this.db.open();
-      await this.db.users.add({ authToken: 'bench', clientCode: 'bench', disableAdd: false });
-      const groups: Array<() => Promise<BenchCase[]>> = [
+      const groups: Array<() => Promise<BenchResult[]>> = [
         () => listingBenchmarks(this.injector, this.db),
-        () => answerSaveBenchmarks(this.injector, this.db),
-        () => syncBenchmarks(this.injector, this.db, apiBase),
+        () => refreshBenchmarks(this.injector, apiBase),
+        () => fieldPhoneBenchmarks(this.injector, this.db, apiBase),
         () => resizeBenchmarks(),
       ];
       const results: BenchResult[] = [];
       for (const group of groups) {
-        for (const bench of await group()) {
-          results.push(await measure(bench));
-          this.report.set(JSON.stringify(results, null, 2));
-        }
+        // Each group starts from an empty database of its own.
+        await this.db.delete();
+        await this.db.open();
+        this.settings.set(SettingsKey.Api, apiBase);
+        await this.db.users.add({ authToken: 'bench', clientCode: 'bench', disableAdd: false });
+        const figures = await group();
+        results.push(...figures);
+        // The runner prints these lines as the run goes on.
+        figures.forEach((figure) => console.info(`bench: ${JSON.stringify(figure)}`));
+        this.report.set(JSON.stringify(results, null, 2));
       }
       window.benchResults = results;
     } catch (failure) {

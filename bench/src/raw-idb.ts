@@ -1,8 +1,21 @@
 /** Plain IndexedDB calls: the baselines measure the same work without the app's layers. */
-export function openRaw(name: string): Promise<IDBDatabase> {
+export function openRaw(
+  name: string,
+  upgrade?: (db: IDBDatabase) => void,
+  version?: number,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name);
+    const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
+    request.onupgradeneeded = () => upgrade?.(request.result);
     request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export function deleteRaw(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
 }
@@ -24,4 +37,38 @@ export function transactionDone(transaction: IDBTransaction): Promise<void> {
 
 export async function getAll<T>(db: IDBDatabase, store: string): Promise<T[]> {
   return requestResult(db.transaction(store).objectStore(store).getAll() as IDBRequest<T[]>);
+}
+
+/** Runs tasks with at most `size` in flight; follow-ups of begun work may jump the queue. */
+export class RawPool {
+  private running = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  run<T>(task: () => Promise<T>, first = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      };
+      if (first) {
+        this.queue.unshift(start);
+      } else {
+        this.queue.push(start);
+      }
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.size && this.queue.length > 0) {
+      this.queue.shift()?.();
+    }
+  }
 }

@@ -1,8 +1,9 @@
 import { Resizer } from '../../src/app/photos/resize-image';
-import { BenchCase } from './measure';
+import { BenchResult, measure } from './measure';
 
-const WIDTH = 6000;
-const HEIGHT = 4000;
+/** A 12-megapixel camera picture. */
+const WIDTH = 4000;
+const HEIGHT = 3000;
 const MAX_WIDTH = 3840;
 
 /** A camera-sized JPEG with enough detail that encoding is real work. */
@@ -32,28 +33,26 @@ function loadImage(source: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Scaling a large camera picture down to the stored width. */
-export async function resizeBenchmarks(): Promise<BenchCase[]> {
+/** Scaling a camera picture down to the stored width. */
+export async function resizeBenchmarks(): Promise<BenchResult[]> {
   const source = cameraPicture();
-  return [
-    {
-      name: `resize: ${WIDTH} x ${HEIGHT} JPEG to ${MAX_WIDTH} wide`,
-      runs: 5,
-      app: () => new Resizer().resize(source, 'image/jpeg'),
-      baseline: async () => {
-        const image = await loadImage(source);
-        const canvas = document.createElement('canvas');
-        canvas.width = MAX_WIDTH;
-        canvas.height = Math.trunc((MAX_WIDTH * image.height) / image.width);
-        (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(
-          image,
-          0,
-          0,
-          canvas.width,
-          canvas.height,
-        );
-        return canvas.toDataURL('image/jpeg');
-      },
+  return measure({
+    name: `resize of a ${WIDTH} x ${HEIGHT} camera JPEG to ${MAX_WIDTH} wide; baseline: raw canvas`,
+    runs: 5,
+    app: () => new Resizer().resize(source, 'image/jpeg'),
+    baseline: async () => {
+      const image = await loadImage(source);
+      const canvas = document.createElement('canvas');
+      canvas.width = MAX_WIDTH;
+      canvas.height = Math.trunc((MAX_WIDTH * image.height) / image.width);
+      (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(
+        image,
+        0,
+        0,
+        canvas.width,
+        canvas.height,
+      );
+      return canvas.toDataURL('image/jpeg');
     },
-  ];
+  });
 }

@@ -129,31 +129,70 @@ describe('SurveyRefreshService', () => {
     expect(network.getSurveyInstances).toHaveBeenCalledWith(query);
     expect(local.getSurveyInstances).toHaveBeenCalledWith(query);
     expect(network.getInstanceDetails.mock.calls.map(([id]) => id as number)).toEqual([1, 3]);
-    // The record is stored as the server listed it, beside its details.
-    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']));
+    // The record is stored as the server listed it, beside its details and photos, at once.
+    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']), [
+      photo('g1'),
+      photo('g2'),
+    ]);
     expect(local.storeInstanceDetail).toHaveBeenCalledWith(
       instance(3, '2024-01-05T00:00:00.000Z'),
       details(3, []),
+      [],
     );
     expect(photos.getPhotosFromNetwork.mock.calls.map(([guid]) => guid as string)).toEqual([
       'g1',
       'g2',
     ]);
-    expect(photos.storePhotos).toHaveBeenCalledWith([photo('g1')]);
-    expect(photos.storePhotos).toHaveBeenCalledWith([photo('g2')]);
+    expect(photos.storePhotos).not.toHaveBeenCalled();
     expect(divisionData.getDivisions).toHaveBeenCalledWith(true);
     expect(divisionData.storeDivisions).toHaveBeenCalledWith(divisions);
   });
 
-  it('requests every selected questionnaire before any of them arrives', async () => {
-    const pending: ((details: InstanceDetails) => void)[] = [];
-    network.getInstanceDetails.mockImplementation(
-      () => new Promise((resolve) => pending.push(resolve)),
+  it('keeps at most six downloads in flight, finishing begun instances first, with every result', async () => {
+    const many = Array.from({ length: 20 }, (_, index) => instance(index + 1));
+    network.getSurveyInstances.mockResolvedValue(many);
+    local.getSurveyInstances.mockResolvedValue([]);
+    let inFlight = 0;
+    let peak = 0;
+    const order: string[] = [];
+    const request = async <T>(name: string, value: T): Promise<T> => {
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      order.push(name);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      return value;
+    };
+    network.getInstanceDetails.mockImplementation((id: number) =>
+      request(`details ${id}`, details(id, [`g${id}a`, `g${id}b`, `g${id}c`])),
     );
-    const done = service.refreshFromNetwork(query);
-    await vi.waitFor(() => expect(pending).toHaveLength(2));
-    pending.forEach((resolve, index) => resolve(details(index, [])));
-    await done;
+    photos.getPhotosFromNetwork.mockImplementation((guid: string) =>
+      request(`photos ${guid}`, [photo(guid)]),
+    );
+
+    await service.refreshFromNetwork(query);
+
+    expect(peak).toBe(6);
+    expect(order).toHaveLength(80);
+    // Photo lists of an instance whose questionnaire came go ahead of questionnaires not yet asked for.
+    expect(order.indexOf('photos g1a')).toBeLessThan(order.indexOf('details 10'));
+    for (const { id } of many) {
+      expect(local.storeInstanceDetail).toHaveBeenCalledWith(
+        instance(id),
+        details(id, [`g${id}a`, `g${id}b`, `g${id}c`]),
+        [photo(`g${id}a`), photo(`g${id}b`), photo(`g${id}c`)],
+      );
+    }
+  });
+
+  it('stores what came of an instance whose photo list failed, then fails the refresh', async () => {
+    photos.getPhotosFromNetwork.mockImplementation((guid: string) =>
+      guid === 'g2' ? Promise.reject(new Error('down')) : Promise.resolve([photo(guid)]),
+    );
+    await expect(service.refreshFromNetwork(query)).rejects.toThrow('down');
+    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']), [
+      photo('g1'),
+    ]);
   });
 
   it('reports a failed local write and still finishes the refresh', async () => {
@@ -205,22 +244,23 @@ describe('SurveyRefreshService', () => {
       return { promise, resolve, reject };
     }
 
-    it('counts an instance only once its details and every photo of it are stored', async () => {
-      const photoStores = [deferred<void>(), deferred<void>()];
-      photos.storePhotos.mockImplementation(
-        () => photoStores[photos.storePhotos.mock.calls.length - 1].promise,
-      );
+    it('counts an instance only once its details and photos are stored', async () => {
+      const stores = new Map<number, Deferred<void>>();
+      local.storeInstanceDetail.mockImplementation((record: SurveyInstanceMaster) => {
+        const store = deferred<void>();
+        stores.set(record.id, store);
+        return store.promise;
+      });
       const reports: RefreshProgress[] = [];
 
       const done = service.refreshFromNetwork(query, (progress) => reports.push(progress));
 
-      // Instance 3 has no answers; instance 1 waits on the stores of its two photos.
-      await vi.waitFor(() => expect(photos.storePhotos).toHaveBeenCalledTimes(2));
+      await vi.waitFor(() => expect(stores.size).toBe(2));
+      stores.get(3)!.resolve();
       await vi.waitFor(() => expect(reports).toContainEqual(downloading(1, 2)));
-      photoStores[0].resolve();
       await settle();
       expect(reports).not.toContainEqual(downloading(2, 2));
-      photoStores[1].resolve();
+      stores.get(1)!.resolve();
       await done;
 
       expect(reports).toEqual([

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { DivisionDataService } from '../server/division-data.service';
 import { PhotoDataService } from '../server/photo-data.service';
+import { RequestPool } from '../server/request-pool';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { SurveyInstanceMaster } from '../store/records';
+import { SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { RefreshProgressListener } from './refresh-progress';
@@ -20,7 +21,9 @@ export class SurveyRefreshService {
 
   /**
    * Downloads the server's instances that are new to the device or finalized on the server,
-   * then the channel list. Fails on the first failed server fetch; downloads already started go on.
+   * then the channel list. Every download goes through one bounded pool, so a refresh of any
+   * size stays within what the browser allows in flight. Fails on the first failed server
+   * fetch; downloads already started go on, and none starts once the refresh has ended.
    * `onProgress` hears of the check and of each finished instance, and nothing once the refresh
    * has ended, so a failed refresh stops moving the count.
    */
@@ -29,6 +32,7 @@ export class SurveyRefreshService {
     onProgress: RefreshProgressListener = () => undefined,
   ): Promise<void> {
     let ended = false;
+    const pool = new RequestPool();
     const report: RefreshProgressListener = (progress) => {
       if (!ended) {
         onProgress(progress);
@@ -39,16 +43,18 @@ export class SurveyRefreshService {
       const serverInstances = await this.surveyNetworkService.getSurveyInstances(query);
       const localInstances = await this.surveyLocalService.getSurveyInstances(query);
       const selected = selectInstancesToDownload(serverInstances, localInstances);
-      await this.downloadInstances(selected, report);
+      await this.downloadInstances(selected, pool, report);
       const divisions = await this.divisionDataService.getDivisions(true);
       await this.divisionDataService.storeDivisions(divisions);
     } finally {
       ended = true;
+      pool.close();
     }
   }
 
   private async downloadInstances(
     selected: SurveyInstanceMaster[],
+    pool: RequestPool,
     report: RefreshProgressListener,
   ): Promise<void> {
     if (selected.length === 0) {
@@ -59,24 +65,36 @@ export class SurveyRefreshService {
     report({ step: 'downloading', done, total });
     await Promise.all(
       selected.map(async (instance) => {
-        await this.downloadInstance(instance);
+        await this.downloadInstance(instance, pool);
         done += 1;
         report({ step: 'downloading', done, total });
       }),
     );
   }
 
-  private async downloadInstance(instance: SurveyInstanceMaster): Promise<void> {
-    const details = await this.surveyNetworkService.getInstanceDetails(instance.id);
+  /**
+   * Fetches the questionnaire, then the photo lists of its answers (ahead of other instances'
+   * questionnaires, so begun instances finish first), and stores it all in one transaction.
+   * What arrived is stored even when a photo list failed; the failure then ends the refresh.
+   */
+  private async downloadInstance(instance: SurveyInstanceMaster, pool: RequestPool): Promise<void> {
+    const details = await pool.run(() => this.surveyNetworkService.getInstanceDetails(instance.id));
+    const lists = await Promise.allSettled(
+      details.surveyAnswers.map((answer) =>
+        pool.run(() => this.photoDataService.getPhotosFromNetwork(answer.guid), true),
+      ),
+    );
+    const photos: SurveyPhoto[] = lists.flatMap((list) =>
+      list.status === 'fulfilled' ? list.value : [],
+    );
     // The store keeps the record as the server listed it, not the fields of the details.
-    const stored = this.surveyLocalService
-      .storeInstanceDetail(instance, details)
+    await this.surveyLocalService
+      .storeInstanceDetail(instance, details, photos)
       .catch((failure: unknown) => this.errorReporter.error(failure));
-    const photos = details.surveyAnswers.map(async (answer) => {
-      const answerPhotos = await this.photoDataService.getPhotosFromNetwork(answer.guid);
-      await this.photoDataService.storePhotos(answerPhotos);
-    });
-    await Promise.all([stored, ...photos]);
+    const failed = lists.find((list) => list.status === 'rejected');
+    if (failed) {
+      throw failed.reason;
+    }
   }
 }
 

@@ -26,6 +26,8 @@ interface Harness {
   show: ReturnType<typeof vi.fn>;
   report: ReturnType<typeof vi.fn>;
   getPicture: ReturnType<typeof vi.fn>;
+  /** Stores a photo as the app does, content apart from its record. */
+  storePhoto: (photo: SurveyPhoto) => Promise<void>;
 }
 
 async function settle(fixture: ComponentFixture<PhotoComponent>): Promise<void> {
@@ -59,7 +61,16 @@ async function mount(
   fixture.componentRef.setInput('answerGuid', GUID);
   fixture.componentRef.setInput('fileExtensions', fileExtensions);
   await settle(fixture);
-  return { fixture, component: fixture.componentInstance, db, show, report, getPicture };
+  const storePhoto = (photo: SurveyPhoto) => TestBed.inject(PhotoDataService).storePhotos([photo]);
+  return {
+    fixture,
+    component: fixture.componentInstance,
+    db,
+    show,
+    report,
+    getPicture,
+    storePhoto,
+  };
 }
 
 function text(fixture: ComponentFixture<PhotoComponent>): string {
@@ -127,7 +138,7 @@ describe('PhotoComponent adding files', () => {
     await choose(harness, file);
 
     expect(resize).toHaveBeenCalledWith(file);
-    const stored = await harness.db.photos.toArray();
+    const stored = await TestBed.inject(PhotoDataService).getPhotos(GUID);
     expect(stored).toEqual([
       expect.objectContaining({
         name: 'shelf.png',
@@ -202,7 +213,7 @@ describe('PhotoComponent adding files', () => {
     await choose(harness, svg());
 
     expect(resize).not.toHaveBeenCalled();
-    const [stored] = await harness.db.photos.toArray();
+    const [stored] = await TestBed.inject(PhotoDataService).getPhotos(GUID);
     expect(stored.base64).toBe(
       'data:image/svg+xml;base64,' + btoa('<svg xmlns="http://www.w3.org/2000/svg"/>'),
     );
@@ -254,7 +265,7 @@ describe('PhotoComponent camera', () => {
 
     expect(harness.getPicture).toHaveBeenCalledWith('camera');
     expect(resize).toHaveBeenCalledWith('data:image/png;base64, iVBORw0KGgoCAMERA', 'image/png');
-    const [stored] = await harness.db.photos.toArray();
+    const [stored] = await TestBed.inject(PhotoDataService).getPhotos(GUID);
     expect(stored).toEqual(
       expect.objectContaining({
         name: '20250305_02070945.png',
@@ -297,7 +308,7 @@ describe('PhotoComponent list and display addresses', () => {
 
   it('shows a photo with neither bytes nor text from the server: thumbnail in the list, full size in detail', async () => {
     const harness = await mount('image/*');
-    await harness.db.photos.add(photo({ id: 17, origin: 'server' }));
+    await harness.storePhoto(photo({ id: 17, origin: 'server' }));
     await harness.component.reloadPhotos();
 
     const [entry] = harness.component.photos();
@@ -319,7 +330,7 @@ describe('PhotoComponent list and display addresses', () => {
       const harness = await mount(wanted);
       expect(text(harness.fixture)).toContain(empty);
 
-      await harness.db.photos.add(photo({}));
+      await harness.storePhoto(photo({}));
       await harness.component.reloadPhotos();
       await settle(harness.fixture);
       expect(text(harness.fixture)).not.toContain(empty);
@@ -329,7 +340,7 @@ describe('PhotoComponent list and display addresses', () => {
 
   it('shows downloaded bytes behind the PNG prefix', async () => {
     const harness = await mount('image/*');
-    await harness.db.photos.add(
+    await harness.storePhoto(
       photo({ id: 3, data: Uint8Array.from([0xff, 0xd8, 0xff]).buffer, base64: 'x,y' }),
     );
     await harness.component.reloadPhotos();
@@ -339,7 +350,7 @@ describe('PhotoComponent list and display addresses', () => {
 
   it('follows the answer guid and keeps only the newest reload', async () => {
     const harness = await mount('image/*');
-    await harness.db.photos.bulkAdd([
+    await TestBed.inject(PhotoDataService).storePhotos([
       photo({ name: 'mine.png' }),
       photo({ name: 'other.png', answerGuid: OTHER_GUID }),
     ]);
@@ -367,7 +378,7 @@ describe('PhotoComponent list and display addresses', () => {
 
   it('shows the placeholder for an image that fails to load', async () => {
     const harness = await mount('*');
-    await harness.db.photos.add(
+    await harness.storePhoto(
       photo({
         name: 'plan.pdf',
         type: 'application/pdf',

@@ -89,7 +89,7 @@ describe('PhotoDataService', () => {
       );
       await service.storePhotos(downloaded);
 
-      const all = await bed.db.photos.toArray();
+      const all = await service.getPhotos(GUID);
       expect(all.map((p) => [p.id, p.name, p.origin])).toEqual([
         [1, 'first', 'device'],
         [2, 'server-2.jpg', 'server'],
@@ -118,7 +118,9 @@ describe('PhotoDataService', () => {
         expect(second).toEqual([
           { ...devicePhoto('second'), id: 2 + downloads.length, isSynced: true },
         ]);
-        expect(await bed.db.photos.get(2)).toEqual(service.mapDtoToSurveyPhoto(serverDto(2)));
+        expect((await service.getPhotos(GUID)).find((p) => p.id === 2)).toEqual(
+          service.mapDtoToSurveyPhoto(serverDto(2)),
+        );
       });
 
       it('leaves a moved photo unsynced when only another photo was sent', async () => {

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { APP_DATABASE } from '../store/app-database';
+import { PhotoLocalService } from '../store/photo-local.service';
 import { SurveyPhoto } from '../store/records';
 import { requireList, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
@@ -45,31 +45,17 @@ function isoDate(value: Date | string): string {
   return date.toISOString();
 }
 
-/** Stored records without an origin predate it; they are treated as the device's own. */
-function isDevicePhoto(photo: SurveyPhoto | undefined): photo is SurveyPhoto {
-  return photo !== undefined && photo.origin !== 'server';
-}
-
-function withoutKey(photo: SurveyPhoto): SurveyPhoto {
-  const copy = { ...photo };
-  delete copy.id;
-  return copy;
-}
-
-/** The one place that reads and writes photo records and talks to the photo endpoints. */
+/**
+ * The photos of answers as their callers use them: the local photo table (kept by
+ * `PhotoLocalService`) and the photo endpoints of the server.
+ */
 @Injectable({ providedIn: 'root' })
 export class PhotoDataService {
-  private readonly db = inject(APP_DATABASE);
+  private readonly photoLocalService = inject(PhotoLocalService);
   private readonly webApiRepo = inject(WebApiRepo);
-  /**
-   * Unsynced device photos that a download moved, by old key. The sync engine may have read
-   * such a photo before it moved and marks it synced under its old key, which by then holds
-   * the downloaded record; without this the moved photo would be sent again.
-   */
-  private readonly movedPhotoKeys = new Map<number, number>();
 
   getPhotos(answerGuid: string): Promise<SurveyPhoto[]> {
-    return this.db.photos.where('answerGuid').equals(answerGuid).toArray();
+    return this.photoLocalService.getPhotos(answerGuid);
   }
 
   async getPhotosFromNetwork(answerGuid: string): Promise<SurveyPhoto[]> {
@@ -97,31 +83,16 @@ export class PhotoDataService {
   }
 
   getUnsyncedPhotos(): Promise<SurveyPhoto[]> {
-    return this.db.photos.filter((photo) => photo.isSynced !== true).toArray();
+    return this.photoLocalService.getUnsyncedPhotos();
   }
 
-  /**
-   * One bulk put in one transaction. A received photo whose id is the key of a device photo
-   * would replace it, so that device photo first moves to a fresh key; the fresh keys are
-   * allotted after the put, above every id the batch brought.
-   */
-  async storePhotos(photos: SurveyPhoto[]): Promise<void> {
-    const table = this.db.photos;
-    const moves = await this.db.transaction('rw', table, async () => {
-      const receivedIds = photos
-        .filter((photo) => photo.origin === 'server' && photo.id !== undefined)
-        .map((photo) => photo.id as number);
-      const displaced = (await table.bulkGet(receivedIds)).filter(isDevicePhoto);
-      await table.bulkDelete(displaced.map((photo) => photo.id as number));
-      await table.bulkPut(photos);
-      const freshKeys = await table.bulkAdd(displaced.map(withoutKey), { allKeys: true });
-      return displaced.map((photo, index) => ({ photo, freshKey: freshKeys[index] }));
-    });
-    for (const { photo, freshKey } of moves) {
-      if (photo.isSynced !== true) {
-        this.movedPhotoKeys.set(photo.id as number, freshKey);
-      }
-    }
+  /** How many photos wait to be pushed, without reading any photo. */
+  countUnsyncedPhotos(): Promise<number> {
+    return this.photoLocalService.countUnsyncedPhotos();
+  }
+
+  storePhotos(photos: SurveyPhoto[]): Promise<void> {
+    return this.photoLocalService.storePhotos(photos);
   }
 
   async pushPhoto(photo: SurveyPhoto): Promise<unknown> {
@@ -136,30 +107,8 @@ export class PhotoDataService {
     return this.webApiRepo.authenticatedPost('SurveyPhotosBase64', null, body);
   }
 
-  /** Marks the device photo read under this key, following it to where a download moved it. */
-  async markPhotoSynced(photoId: number): Promise<void> {
-    await this.db.transaction('rw', this.db.photos, async () => {
-      const key = await this.currentDeviceKey(photoId);
-      if (key !== undefined) {
-        await this.db.photos.update(key, { isSynced: true });
-      }
-    });
-  }
-
-  private async currentDeviceKey(photoId: number): Promise<number | undefined> {
-    const path: number[] = [];
-    for (
-      let key: number | undefined = photoId;
-      key !== undefined;
-      key = this.movedPhotoKeys.get(key)
-    ) {
-      if (isDevicePhoto(await this.db.photos.get(key))) {
-        path.forEach((oldKey) => this.movedPhotoKeys.delete(oldKey));
-        return key;
-      }
-      path.push(key);
-    }
-    return undefined;
+  markPhotoSynced(photoId: number): Promise<void> {
+    return this.photoLocalService.markPhotoSynced(photoId);
   }
 
   getPhotoSrc(photoId: number): string {

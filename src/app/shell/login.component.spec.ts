@@ -306,10 +306,8 @@ describe('LoginComponent', () => {
         name: 'shelf.png',
         type: 'image/png',
         answerGuid: 'g-1',
-        data: null,
         lastModifiedDate: new Date(0),
         isSynced: false,
-        base64: 'AAAA',
       });
     });
     await vi.waitFor(() => expect(screen.login.renewing()).toBe(true));

@@ -35,10 +35,11 @@ describe('AppDatabase schema upgrades', () => {
     [1, [], ['users', 'surveyTemplates', 'divisions', 'photos']],
     [2, ['users', 'divisions'], ['photos']],
     [3, ['users', 'divisions', 'photos'], []],
+    [4, ['users', 'divisions', 'photos'], []],
   ];
 
   for (const [version, filledLater, emptyTables] of cases) {
-    it(`opens a version ${version} database at version 4 with every record intact`, async () => {
+    it(`opens a version ${version} database at version 5 with every record intact`, async () => {
       const name = `upgrade-${version}-${crypto.randomUUID()}`;
       await createOldDatabase(name, version, async (db) => {
         await db.table('surveyInstanceMaster').put(instance);
@@ -60,11 +61,12 @@ describe('AppDatabase schema upgrades', () => {
 
       const db = new AppDatabase(name);
       await db.open();
-      expect(db.verno).toBe(4);
+      expect(db.verno).toBe(5);
       expect(await db.surveyInstanceMaster.get(7)).toEqual(instance);
       expect(
         await db.surveyInstanceDetail.where('[masterId+statePosition]').equals([7, 0]).toArray(),
       ).toEqual([{ ...newAnswer(), id: 1 }]);
+      expect(await db.surveyInstanceDetail.where('waiting').equals(1).count()).toBe(0);
       expect(await db.questionChoices.where('questionId').equals(31).count()).toBe(1);
       expect(await db.surveyQuestionGroup.where('templateId').equals(3).count()).toBe(1);
       for (const table of emptyTables) {
@@ -72,10 +74,91 @@ describe('AppDatabase schema upgrades', () => {
       }
       if (filledLater.includes('photos')) {
         expect(await db.photos.where('answerGuid').equals('g-1').count()).toBe(1);
+        expect(await db.photoContents.count()).toBe(1);
       }
       db.close();
     });
   }
+});
+
+describe('AppDatabase upgrade from version 4', () => {
+  const answer = (id: number, isSynced: boolean | undefined) => ({
+    ...newAnswer(),
+    id,
+    statePosition: id,
+    guid: `g-${id}`,
+    isSynced,
+  });
+  const photo = (id: number, isSynced: boolean | undefined, content: Uint8Array | null) => ({
+    id,
+    name: `p${id}.jpg`,
+    type: 'image/jpeg',
+    answerGuid: `g-${id}`,
+    data: content?.buffer ?? null,
+    lastModifiedDate: '2024-03-01T10:00:00.000Z',
+    isSynced,
+    base64: content ? null : `data:image/jpeg;base64,${id}`,
+    origin: content ? 'server' : 'device',
+  });
+
+  it('marks exactly the waiting records and moves every photo content to its own table', async () => {
+    const name = `upgrade-4-waiting-${crypto.randomUUID()}`;
+    const answers = [answer(1, true), answer(2, false), answer(3, true), answer(4, false)];
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    // More photos than one upgrade batch, so the batches join up.
+    const photos = Array.from({ length: 45 }, (_, index) =>
+      index % 3 === 0
+        ? photo(index + 1, true, bytes)
+        : photo(index + 1, index % 3 === 1 ? false : undefined, null),
+    );
+    await createOldDatabase(name, 4, async (db) => {
+      await db.table('surveyInstanceDetail').bulkAdd(answers);
+      await db.table('photos').bulkAdd(photos);
+    });
+
+    const db = new AppDatabase(name);
+    await db.open();
+    expect(await db.surveyInstanceDetail.where('waiting').equals(1).primaryKeys()).toEqual([2, 4]);
+    expect(await db.surveyInstanceDetail.toArray()).toEqual(
+      answers.map((item) => (item.isSynced ? item : { ...item, waiting: 1 })),
+    );
+    const waitingPhotos = photos.filter((item) => item.isSynced !== true).map((item) => item.id);
+    expect(await db.photos.where('waiting').equals(1).primaryKeys()).toEqual(waitingPhotos);
+    for (const original of photos) {
+      const { data, base64, ...record } = original;
+      const stored = await db.photos.get(original.id);
+      expect(stored).toEqual(original.isSynced === true ? record : { ...record, waiting: 1 });
+      const content = await db.photoContents.get(original.id);
+      expect(content?.base64).toBe(base64);
+      expect(content?.data ? [...new Uint8Array(content.data)] : null).toEqual(
+        data ? [...bytes] : null,
+      );
+    }
+    db.close();
+  });
+});
+
+describe('AppDatabase waiting marker', () => {
+  let db: AppDatabase;
+  beforeEach(() => {
+    db = createTestDatabase();
+  });
+  afterEach(() => db.delete());
+
+  it('follows isSynced through add, put and update, whoever writes', async () => {
+    const waiting = () => db.surveyInstanceDetail.where('waiting').equals(1).primaryKeys();
+    await db.surveyInstanceDetail.bulkAdd([
+      { ...newAnswer(), isSynced: false },
+      { ...newAnswer(), isSynced: true, waiting: 1 },
+    ]);
+    expect(await waiting()).toEqual([1]);
+    await db.surveyInstanceDetail.update(1, { isSynced: true });
+    await db.surveyInstanceDetail.put({ ...newAnswer(), id: 2, isSynced: false });
+    expect(await waiting()).toEqual([2]);
+    await db.surveyInstanceDetail.update(2, { answer: 'No' });
+    expect(await waiting()).toEqual([2]);
+    expect((await db.surveyInstanceDetail.get(1))?.waiting).toBeUndefined();
+  });
 });
 
 describe('AppDatabase allotted keys', () => {
@@ -96,10 +179,8 @@ describe('AppDatabase allotted keys', () => {
       name,
       type: 'image/png',
       answerGuid: 'g',
-      data: null,
       lastModifiedDate: new Date(),
       isSynced: false,
-      base64: 'AAAA',
     });
     const first = await db.photos.add(devicePhoto('a.png'));
     await db.photos.clear();

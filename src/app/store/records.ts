@@ -15,6 +15,13 @@ export enum QuestionType {
  */
 export type RecordOrigin = 'device' | 'server';
 
+/**
+ * Marks an answer or photo that waits to be pushed. IndexedDB cannot index a boolean, so the
+ * field is present (as 1) only while the record waits and kept in step with `isSynced` by
+ * every write; the index on it then holds the waiting records alone.
+ */
+export type WaitingMark = 1;
+
 /** One survey at one store, stored whole as the server listed it. */
 export interface SurveyInstanceMaster {
   id: number;
@@ -88,6 +95,7 @@ export interface SurveyInstanceDetail {
   isSynced: boolean;
   guid: string;
   origin?: RecordOrigin;
+  waiting?: WaitingMark;
 }
 
 export interface SurveyTemplate {
@@ -113,6 +121,18 @@ export interface SurveyPhoto {
   isSynced: boolean;
   base64: string | null;
   origin?: RecordOrigin;
+}
+
+/** A photo as the `photos` table keeps it: everything but the content. */
+export interface StoredPhoto extends Omit<SurveyPhoto, 'data' | 'base64'> {
+  waiting?: WaitingMark;
+}
+
+/** The content of one photo, kept apart from its record under the same key. */
+export interface PhotoContent {
+  id: number;
+  data: ArrayBuffer | null;
+  base64: string | null;
 }
 
 /** The signed-in device user; only the record with the lowest key counts. */

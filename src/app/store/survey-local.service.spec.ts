@@ -654,25 +654,51 @@ describe('SurveyLocalService', () => {
       expect(kept[1].id).toBeGreaterThan(3);
     });
 
-    it("lets the server's copy of a device answer take its key instead of keeping two copies", async () => {
-      await saveSteps('device a');
-      const [deviceAnswer] = await store.getAnswers(1);
+    /** The server's copy of a stored step: the same guid and fields, under the given id. */
+    function copyOf(answer: SurveyInstanceDetail, id: number, fields: Partial<AnswerDto> = {}) {
+      return { ...store.mapSurveyAnswersToNetwork(answer), id, ...fields };
+    }
 
-      await store.storeInstanceDetail(
-        instance,
-        details({ surveyAnswers: [dto(deviceAnswer.id!, { guid: deviceAnswer.guid })] }),
-      );
+    it.each([
+      ['the same answer under its key', (a: SurveyInstanceDetail) => copyOf(a, a.id!), true],
+      ['the same answer under an id of its own', (a: SurveyInstanceDetail) => copyOf(a, 900), true],
+      [
+        'an older text under its key',
+        (a: SurveyInstanceDetail) => copyOf(a, a.id!, { answer: 'older' }),
+        false,
+      ],
+      [
+        'other choices under an id of its own',
+        (a: SurveyInstanceDetail) => copyOf(a, 900, { selectedChoiceIds: '5' }),
+        false,
+      ],
+    ])(
+      "lets the server's copy of a device answer with %s take its place only when it holds the same answer",
+      async (_name, received, replaces) => {
+        for (const pushed of [true, false]) {
+          await db.surveyInstanceDetail.clear();
+          await saveSteps('corrected');
+          const [device] = await store.getAnswers(1);
+          if (pushed) {
+            await store.markAnswerSynced(device.id!);
+          }
+          const copy = received(device);
 
-      const stored = await db.surveyInstanceDetail.toArray();
-      expect(stored).toHaveLength(1);
-      expect(stored[0]).toMatchObject({
-        id: deviceAnswer.id,
-        guid: deviceAnswer.guid,
-        isSynced: true,
-      });
-    });
+          await store.storeInstanceDetail(instance, details({ surveyAnswers: [copy] }));
 
-    it("drops a pushed device answer when the server's copy arrives under its own id, and keeps an unpushed one", async () => {
+          const stored = await store.getAnswers(1);
+          if (replaces) {
+            expect(stored).toEqual([store.mapSurveyAnswerfromNetwork(copy)]);
+          } else {
+            // The device copy stays, and waits to be pushed again even if it was pushed before.
+            expect(stored).toEqual([{ ...device, isSynced: false, waiting: 1 }]);
+            expect(await store.getLocalAnswers(false)).toEqual(stored);
+          }
+        }
+      },
+    );
+
+    it('settles several received answers in one go: pushed copies give way, later work stays', async () => {
       await saveSteps('pushed', 'waiting');
       const [pushed, waiting] = await store.getAnswers(1);
       await store.markAnswerSynced(pushed.id!);
@@ -680,17 +706,15 @@ describe('SurveyLocalService', () => {
       await store.storeInstanceDetail(
         instance,
         details({
-          surveyAnswers: [
-            dto(900, { guid: pushed.guid, answer: 'pushed' }),
-            dto(901, { guid: waiting.guid, statePosition: 1, answer: 'older' }),
-          ],
+          surveyAnswers: [copyOf(pushed, 900), copyOf(waiting, 901, { answer: 'older' })],
         }),
       );
 
-      expect((await store.getAnswers(1)).map((a) => [a.id, a.answer, a.origin])).toEqual([
-        [waiting.id, 'waiting', 'device'],
-        [900, 'pushed', 'server'],
-        [901, 'older', 'server'],
+      expect(
+        (await store.getAnswers(1)).map((a) => [a.id, a.answer, a.origin, a.isSynced]),
+      ).toEqual([
+        [waiting.id, 'waiting', 'device', false],
+        [900, 'pushed', 'server', true],
       ]);
     });
 
@@ -706,12 +730,13 @@ describe('SurveyLocalService', () => {
       );
 
       const stored = await db.surveyInstanceDetail.toArray();
-      expect(stored.map((a) => [a.id, a.answer])).toEqual([
-        [7, 'received'],
-        [8, 'fresh copy'],
-        [9, 'old device'],
+      // Without an origin a record counts as the device's own: a differing copy never replaces it.
+      expect(stored.map((a) => [a.id, a.answer, a.isSynced])).toEqual([
+        [7, 'received', true],
+        [8, 'old copy', false],
+        [9, 'old device', false],
       ]);
-      expect(stored[2]).toEqual({ ...step(0, 'old device'), id: 9, isSynced: false });
+      expect(stored[2]).toEqual({ ...step(0, 'old device'), id: 9, isSynced: false, waiting: 1 });
     });
 
     it('stores nothing and moves nothing when one write fails', async () => {
@@ -776,15 +801,14 @@ describe('SurveyLocalService', () => {
       await store.saveAnswer(step(1, 'device'));
       await db.surveyTemplates.put({ id: 1, surveyName: 'T' });
       await db.divisions.put({ id: 1, code: 'G' });
-      await db.photos.add({
+      const photo = await db.photos.add({
         name: 'p',
         type: 'image/png',
         answerGuid: 'g',
-        data: null,
         lastModifiedDate: '',
         isSynced: false,
-        base64: null,
       });
+      await db.photoContents.put({ id: photo, data: null, base64: 'AAAA' });
       const highest = (await db.surveyInstanceDetail.orderBy(':id').last())!.id!;
 
       await store.clearSurveys();

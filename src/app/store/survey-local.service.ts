@@ -3,10 +3,12 @@ import { isValid, parseISO, startOfDay } from 'date-fns';
 import { ErrorReporter } from '../core/error-reporter';
 import { ALL_TABLES, APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
+import { PhotoLocalService } from './photo-local.service';
 import {
   QuestionChoice,
   SurveyInstanceDetail,
   SurveyInstanceMaster,
+  SurveyPhoto,
   SurveyQuestion,
   SurveyQuestionGroup,
   SurveyTemplate,
@@ -25,6 +27,7 @@ export class SurveyLocalService {
   private readonly db = inject(APP_DATABASE);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly distanceService = inject(DistanceService);
+  private readonly photoLocalService = inject(PhotoLocalService);
 
   async getSurveyInstances(query: InstanceQuery): Promise<SurveyInstanceMaster[]> {
     const matches = instanceMatcher(query, (lat1, lon1, lat2, lon2) =>
@@ -137,9 +140,18 @@ export class SurveyLocalService {
 
   async getLocalAnswers(isSynced?: boolean): Promise<SurveyInstanceDetail[]> {
     const answers = this.db.surveyInstanceDetail;
+    if (isSynced === false) {
+      // The waiting index holds exactly the unsynced answers, in key order.
+      return answers.where('waiting').equals(1).toArray();
+    }
     return isSynced === undefined
       ? answers.toArray()
       : (await answers.toArray()).filter((answer) => answer.isSynced === isSynced);
+  }
+
+  /** How many answers wait to be pushed, counted through the index alone. */
+  countUnsyncedAnswers(): Promise<number> {
+    return this.db.surveyInstanceDetail.where('waiting').equals(1).count();
   }
 
   async getLocalAnswersForInstance(
@@ -195,13 +207,14 @@ export class SurveyLocalService {
   }
 
   /**
-   * Stores a downloaded instance with its questionnaire and answers, all or nothing. Nothing is
-   * deleted, and a received answer never replaces one made on the device: that one moves to a
-   * fresh key first.
+   * Stores a downloaded instance with its questionnaire and answers, and the photos downloaded
+   * for those answers, all or nothing. Nothing is deleted, and a received answer never replaces
+   * one made on the device (see `putReceivedAnswers`).
    */
   async storeInstanceDetail(
     instance: SurveyInstanceMaster,
     details: InstanceDetails,
+    photos: SurveyPhoto[] = [],
   ): Promise<void> {
     const db = this.db;
     const received = (details.surveyAnswers ?? []).map((answer) =>
@@ -215,6 +228,8 @@ export class SurveyLocalService {
         db.surveyQuestionGroup,
         db.surveyInstanceMaster,
         db.surveyInstanceDetail,
+        db.photos,
+        db.photoContents,
       ],
       () =>
         Promise.all([
@@ -223,6 +238,7 @@ export class SurveyLocalService {
           db.surveyQuestionGroup.bulkPut(details.questionGroups ?? []),
           db.questionChoices.bulkPut(details.surveyChoices ?? []),
           putReceivedAnswers(db, received),
+          photos.length > 0 ? this.photoLocalService.storePhotos(photos) : undefined,
         ]),
     );
   }
@@ -298,60 +314,89 @@ function newDeviceAnswer(step: SurveyInstanceDetail): SurveyInstanceDetail {
 }
 
 /**
- * Puts received answers one by one. A device answer under a received id moves to a freshly
- * allotted key (all its fields kept) before the received one takes the key; checking each
- * answer in turn also covers a moved answer landing on the id of a later received one.
+ * Puts received answers in a few bulk writes. A device answer is never overwritten:
+ * - a device answer with the guid of a received one is the same answer; it gives way only when
+ *   both hold the same content. Otherwise the device copy is the later one (a correction the
+ *   server has not yet taken): it stays, waiting to be pushed again, and the received one is
+ *   not stored;
+ * - a device answer under a received id that is another answer moves to a freshly allotted
+ *   key (all its fields kept), allotted after the puts and so above every received id.
  */
 async function putReceivedAnswers(
   db: AppDatabase,
   received: SurveyInstanceDetail[],
 ): Promise<void> {
-  const answers = db.surveyInstanceDetail;
-  for (const answer of received) {
-    await dropPushedDeviceCopies(db, answer);
-    if (answer.id !== undefined) {
-      const stored = await answers.get(answer.id);
-      if (stored && isDeviceAnswerOtherThan(stored, answer)) {
-        const moved: SurveyInstanceDetail = { ...stored };
-        delete moved.id;
-        await answers.add(moved);
-      }
-    }
-    await answers.put(answer);
+  if (received.length === 0) {
+    return;
   }
-}
+  const answers = db.surveyInstanceDetail;
+  const masterIds = [...new Set(received.map((answer) => answer.masterId))];
+  const receivedIds = received
+    .map((answer) => answer.id)
+    .filter((id): id is number => id !== undefined);
+  const device = new Map<number, SurveyInstanceDetail>();
+  const stored = [
+    ...(await answers.where('masterId').anyOf(masterIds).toArray()),
+    ...(await answers.bulkGet(receivedIds)),
+  ];
+  for (const answer of stored) {
+    if (answer && answer.origin !== 'server' && answer.id !== undefined) {
+      device.set(answer.id, answer);
+    }
+  }
+  const deviceByGuid = new Map<string, SurveyInstanceDetail[]>();
+  for (const answer of device.values()) {
+    deviceByGuid.set(answer.guid, [...(deviceByGuid.get(answer.guid) ?? []), answer]);
+  }
 
-/**
- * The server keeps a pushed answer under an id of its own, so its copy of a device answer
- * usually arrives under another key. A device copy the server has already accepted is that
- * same answer and gives way; one still waiting to be pushed is newer work and stays.
- */
-async function dropPushedDeviceCopies(
-  db: AppDatabase,
-  received: SurveyInstanceDetail,
-): Promise<void> {
-  await db.surveyInstanceDetail
-    .where('masterId')
-    .equals(received.masterId)
+  const toPut: SurveyInstanceDetail[] = [];
+  const givenWay = new Set<number>();
+  const waitingAgain = new Map<number, SurveyInstanceDetail>();
+  for (const answer of received) {
+    const copies = deviceByGuid.get(answer.guid) ?? [];
+    if (copies.some((copy) => !holdSameAnswer(copy, answer))) {
+      copies
+        .filter((copy) => copy.isSynced)
+        .forEach((copy) => waitingAgain.set(copy.id as number, { ...copy, isSynced: false }));
+      continue;
+    }
+    copies.forEach((copy) => givenWay.add(copy.id as number));
+    toPut.push(answer);
+  }
+  const moved = toPut
+    .map((answer) => (answer.id === undefined ? undefined : device.get(answer.id)))
     .filter(
-      (stored) =>
-        stored.id !== received.id &&
-        stored.origin !== 'server' &&
-        stored.isSynced &&
-        stored.guid === received.guid,
+      (answer): answer is SurveyInstanceDetail =>
+        answer !== undefined && !givenWay.has(answer.id as number),
     )
-    .delete();
+    .map((answer) => {
+      const copy = { ...(waitingAgain.get(answer.id as number) ?? answer) };
+      waitingAgain.delete(answer.id as number);
+      delete copy.id;
+      return copy;
+    });
+  const putIds = new Set(toPut.map((answer) => answer.id));
+  await answers.bulkDelete([...givenWay].filter((id) => !putIds.has(id)));
+  await answers.bulkPut(toPut);
+  await answers.bulkPut([...waitingAgain.values()]);
+  await answers.bulkAdd(moved);
 }
 
-/**
- * Whether the stored record is another answer made on the device. The same guid means the
- * server's copy of this very answer, which may take its place.
- */
-function isDeviceAnswerOtherThan(
-  stored: SurveyInstanceDetail,
-  received: SurveyInstanceDetail,
-): boolean {
-  return stored.origin !== 'server' && stored.guid !== received.guid;
+/** Whether two copies of one answer hold the same step and content. */
+function holdSameAnswer(a: SurveyInstanceDetail, b: SurveyInstanceDetail): boolean {
+  const same = (x: unknown, y: unknown) => (x ?? null) === (y ?? null);
+  return (
+    a.masterId === b.masterId &&
+    a.statePosition === b.statePosition &&
+    a.questionId === b.questionId &&
+    // A server keeps a missing answer text as the empty text.
+    (a.answer ?? '') === (b.answer ?? '') &&
+    same(a.toId, b.toId) &&
+    same(a.questionPosition, b.questionPosition) &&
+    same(a.choicePosition, b.choicePosition) &&
+    joinChoiceIds(a.selectedChoiceIds) === joinChoiceIds(b.selectedChoiceIds) &&
+    joinChoiceIds(a.currentSelectedChoiceIds) === joinChoiceIds(b.currentSelectedChoiceIds)
+  );
 }
 
 function joinChoiceIds(ids: readonly number[] | null | undefined): string {

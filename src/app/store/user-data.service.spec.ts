@@ -49,15 +49,14 @@ describe('UserDataService', () => {
       guid: 'g',
     });
     await db.divisions.put({ id: 1, code: 'GR' });
-    await db.photos.add({
+    const photo = await db.photos.add({
       name: 'p',
       type: 'image/png',
       answerGuid: 'g',
-      data: null,
       lastModifiedDate: new Date(),
       isSynced: false,
-      base64: 'AAAA',
     });
+    await db.photoContents.put({ id: photo, data: null, base64: 'AAAA' });
 
     await users.clearUser();
 

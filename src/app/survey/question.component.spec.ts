@@ -386,10 +386,8 @@ describe('QuestionComponent', () => {
         name: 'one.png',
         type: 'image/png',
         answerGuid: screen.screen.answerGuid(),
-        data: null,
         lastModifiedDate: new Date(),
         isSynced: false,
-        base64: 'AAAA',
       });
       await screen.answerAndNext(answerOf(12, 'fine'));
       expect(screen.messages()).toEqual(['You must add at least 2 photos to this question']);

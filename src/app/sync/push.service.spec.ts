@@ -143,19 +143,24 @@ function setup(options: { online?: boolean } = {}) {
   let browserOnline = options.online ?? true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => browserOnline);
 
-  const surveyLocal: Pick<SurveyLocalService, 'getLocalAnswers' | 'markAnswerSynced'> = {
-    getLocalAnswers: async (isSynced?: boolean) => {
-      if (tables.failingAnswerReads > 0) {
-        tables.failingAnswerReads--;
-        throw new Error('local read failed');
-      }
-      const found = tables.answers.filter(
-        (answer) => isSynced === undefined || answer.isSynced === isSynced,
-      );
-      tables.afterAnswerRead?.();
-      tables.afterAnswerRead = undefined;
-      return found;
-    },
+  const readAnswers = async (isSynced?: boolean) => {
+    if (tables.failingAnswerReads > 0) {
+      tables.failingAnswerReads--;
+      throw new Error('local read failed');
+    }
+    const found = tables.answers.filter(
+      (answer) => isSynced === undefined || answer.isSynced === isSynced,
+    );
+    tables.afterAnswerRead?.();
+    tables.afterAnswerRead = undefined;
+    return found;
+  };
+  const surveyLocal: Pick<
+    SurveyLocalService,
+    'getLocalAnswers' | 'countUnsyncedAnswers' | 'markAnswerSynced'
+  > = {
+    getLocalAnswers: readAnswers,
+    countUnsyncedAnswers: async () => (await readAnswers(false)).length,
     markAnswerSynced: async (id: number) => {
       if (tables.markFailure) {
         throw tables.markFailure;
@@ -169,8 +174,13 @@ function setup(options: { online?: boolean } = {}) {
   const network: Pick<SurveyNetworkService, 'pushAnswer'> = {
     pushAnswer: (answer) => server.receive('answer', answer.guid),
   };
-  const photoData: Pick<PhotoDataService, 'getUnsyncedPhotos' | 'pushPhoto' | 'markPhotoSynced'> = {
-    getUnsyncedPhotos: async () => tables.photos.filter((photo) => photo.isSynced !== true),
+  const unsyncedPhotos = async () => tables.photos.filter((photo) => photo.isSynced !== true);
+  const photoData: Pick<
+    PhotoDataService,
+    'getUnsyncedPhotos' | 'countUnsyncedPhotos' | 'pushPhoto' | 'markPhotoSynced'
+  > = {
+    getUnsyncedPhotos: unsyncedPhotos,
+    countUnsyncedPhotos: async () => (await unsyncedPhotos()).length,
     pushPhoto: (photo) => server.receive('photo', photo.answerGuid),
     markPhotoSynced: async (id: number) => {
       if (tables.markFailure) {

@@ -207,9 +207,9 @@ export class PushService implements OnDestroy {
   }
 
   private async countUnsynced(): Promise<SyncStatus> {
-    const answers = await this.surveyLocalService.getLocalAnswers(false);
-    const photos = await this.photoDataService.getUnsyncedPhotos();
-    return answers.length === 0 && photos.length === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
+    const answers = await this.surveyLocalService.countUnsyncedAnswers();
+    const photos = await this.photoDataService.countUnsyncedPhotos();
+    return answers === 0 && photos === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
   }
 
   /**

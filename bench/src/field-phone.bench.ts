@@ -1,0 +1,240 @@
+import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
+import { PhotoDataService } from '../../src/app/server/photo-data.service';
+import { AppDatabase } from '../../src/app/store/app-database';
+import { SurveyLocalService } from '../../src/app/store/survey-local.service';
+import { PushService } from '../../src/app/sync/push.service';
+import {
+  answer,
+  fillFieldPhone,
+  floorCount,
+  LONG_SURVEY,
+  openFloor,
+  PHOTO_CHARS,
+  photoText,
+  STORED_ANSWERS,
+  STORED_PHOTOS,
+} from './field-phone';
+import { BenchResult, measure, pause, round } from './measure';
+import { openRaw, requestResult, transactionDone } from './raw-idb';
+
+const WAITING_ANSWERS = 50;
+const WAITING_PHOTOS = 10;
+const SAVE_STEP = 500;
+const PERIOD = 1000;
+const CPU_WINDOW_MS = 60_000;
+
+declare global {
+  interface Window {
+    /** CPU seconds used so far by every process of the browser (set by the runner). */
+    benchCpuSeconds?: () => Promise<number>;
+  }
+}
+
+/** A sync engine of its own, so a loop can be started for a while and stopped again. */
+function ownPushService(injector: Injector): { push: PushService; stop: () => Promise<void> } {
+  const own = createEnvironmentInjector([PushService], injector.get(EnvironmentInjector));
+  const push = own.get(PushService);
+  return {
+    push,
+    stop: async () => {
+      own.destroy();
+      // Let a cycle that was running end before the next measurement.
+      await pause(5000);
+    },
+  };
+}
+
+async function cpuShare(during: () => Promise<void>): Promise<number> {
+  const cpu = window.benchCpuSeconds;
+  if (!cpu) {
+    throw new Error('The runner gives no CPU time');
+  }
+  const before = await cpu();
+  const start = performance.now();
+  await during();
+  const seconds = (performance.now() - start) / 1000;
+  return round((100 * ((await cpu()) - before)) / seconds);
+}
+
+/**
+ * The sync loop and answer saves on a phone that holds months of work: 20,000 answers and
+ * 300 photos of 1 MB, with nothing waiting unless a case says so.
+ */
+export async function fieldPhoneBenchmarks(
+  injector: Injector,
+  db: AppDatabase,
+  apiBase: string,
+): Promise<BenchResult[]> {
+  const content = photoText(PHOTO_CHARS);
+  await fillFieldPhone(db, (photos) => injector.get(PhotoDataService).storePhotos(photos), content);
+  const floor = await openFloor(content, WAITING_PHOTOS);
+  const results: BenchResult[] = [];
+  const stored = `${STORED_ANSWERS} answers, ${STORED_PHOTOS} photos of 1 MB`;
+
+  const idle = ownPushService(injector);
+  idle.push.setupNetworkListener();
+  const cycle = async () => {
+    await idle.push.updateStatus();
+    await idle.push.push();
+  };
+  results.push(
+    ...(await measure({
+      name: `sync idle cycle (status and push), ${stored}, nothing waiting; floor: index count`,
+      runs: 7,
+      app: cycle,
+      baseline: () => floorCount(floor),
+    })),
+  );
+
+  const loop = ownPushService(injector);
+  void loop.push.start(PERIOD);
+  const appShare = await cpuShare(() => pause(CPU_WINDOW_MS));
+  await loop.stop();
+  let counting = true;
+  const floorShare = await cpuShare(async () => {
+    const floorLoop = (async () => {
+      while (counting) {
+        await floorCount(floor);
+        await pause(PERIOD);
+      }
+    })();
+    await pause(CPU_WINDOW_MS);
+    counting = false;
+    await floorLoop;
+  });
+  results.push({
+    name: `sync loop CPU over a minute, ${stored}; floor: index count each period`,
+    unit: '% of a core',
+    app: appShare,
+    baseline: floorShare,
+    ratio: round(appShare / Math.max(floorShare, 0.01)),
+    runs: 1,
+  });
+
+  const store = injector.get(SurveyLocalService);
+  const raw = await openRaw(db.name);
+  let edit = 0;
+  const save = {
+    runs: 40,
+    statistics: ['median', 'p95'] as const,
+    app: () => store.saveAnswer(answer(LONG_SURVEY, SAVE_STEP, `edit ${edit++}`)),
+    baseline: async () => {
+      const record = answer(LONG_SURVEY, SAVE_STEP, `edit ${edit++}`);
+      const transaction = raw.transaction('surveyInstanceDetail', 'readwrite');
+      const table = transaction.objectStore('surveyInstanceDetail');
+      const same = await requestResult(
+        table
+          .index('[masterId+statePosition+answer]')
+          .count([LONG_SURVEY, SAVE_STEP, record.answer ?? '']),
+      );
+      if (same === 0) {
+        const later = IDBKeyRange.bound([LONG_SURVEY, SAVE_STEP], [LONG_SURVEY, Infinity]);
+        const keys = await requestResult(table.index('[masterId+statePosition]').getAllKeys(later));
+        keys.forEach((key) => table.delete(key));
+        table.add({ ...record, isSynced: false, waiting: 1 });
+      }
+      await transactionDone(transaction);
+    },
+  };
+  results.push(
+    ...(await measure({
+      ...save,
+      statistics: [...save.statistics],
+      name: `saveAnswer at step ${SAVE_STEP}, ${STORED_ANSWERS} answers, loop idle; baseline: one raw transaction`,
+    })),
+  );
+  const running = ownPushService(injector);
+  void running.push.start(PERIOD);
+  results.push(
+    ...(await measure({
+      ...save,
+      runs: 60,
+      statistics: [...save.statistics],
+      // Spread the saves over the loop's period, as a worker's taps are.
+      pauseMs: 37,
+      name: `saveAnswer at step ${SAVE_STEP}, ${stored}, loop running; baseline: one raw transaction`,
+    })),
+  );
+  await running.stop();
+  raw.close();
+  await db.surveyInstanceDetail.where('masterId').equals(LONG_SURVEY).modify({ isSynced: true });
+
+  const waitingAnswerKeys = (
+    (await db.surveyInstanceDetail.where('masterId').equals(2).primaryKeys()) as number[]
+  ).slice(0, WAITING_ANSWERS);
+  const waitingPhotoKeys = ((await db.photos.toCollection().primaryKeys()) as number[]).slice(
+    0,
+    WAITING_PHOTOS,
+  );
+  results.push(
+    ...(await measure({
+      name: `sync busy cycle, ${WAITING_ANSWERS} answers and ${WAITING_PHOTOS} photos of 1 MB waiting among ${stored}; baseline: raw`,
+      runs: 5,
+      setup: async () => {
+        await db.transaction('rw', db.surveyInstanceDetail, db.photos, async () => {
+          for (const key of waitingAnswerKeys) {
+            await db.surveyInstanceDetail.update(key, { isSynced: false });
+          }
+          for (const key of waitingPhotoKeys) {
+            await db.photos.update(key, { isSynced: false });
+          }
+        });
+        const tx = floor.transaction(['answers', 'photos'], 'readwrite');
+        for (let id = 1; id <= WAITING_ANSWERS; id++) {
+          tx.objectStore('answers').put({ ...answer(2, id, 'a'), id, isSynced: false, waiting: 1 });
+        }
+        for (let id = 1; id <= WAITING_PHOTOS; id++) {
+          const photo = await requestResult(tx.objectStore('photos').get(id));
+          tx.objectStore('photos').put({ ...photo, isSynced: false, waiting: 1 });
+        }
+        await transactionDone(tx);
+      },
+      app: cycle,
+      baseline: () => rawBusyCycle(floor, apiBase),
+    })),
+  );
+  await idle.stop();
+  floor.close();
+  return results;
+}
+
+async function post(address: string, body: unknown): Promise<void> {
+  const response = await fetch(address, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', AuthToken: 'bench', ClientCode: 'bench' },
+    body: JSON.stringify(body),
+  });
+  await response.text();
+}
+
+/** The same cycle in plain calls: count, list the waiting records, send and mark each. */
+async function rawBusyCycle(floor: IDBDatabase, apiBase: string): Promise<void> {
+  await floorCount(floor);
+  const answers = await requestResult(
+    floor.transaction('answers').objectStore('answers').index('waiting').getAll(),
+  );
+  for (const item of answers) {
+    await post(`${apiBase}Surveys/SurveyInstanceDetailInsertUpdate`, item);
+    const tx = floor.transaction('answers', 'readwrite');
+    const synced = { ...item, isSynced: true };
+    delete synced.waiting;
+    tx.objectStore('answers').put(synced);
+    await transactionDone(tx);
+  }
+  const photoKeys = await requestResult(
+    floor.transaction('photos').objectStore('photos').index('waiting').getAllKeys(),
+  );
+  for (const key of photoKeys) {
+    const read = floor.transaction(['photos', 'contents']);
+    const [record, content] = await Promise.all([
+      requestResult(read.objectStore('photos').get(key)),
+      requestResult(read.objectStore('contents').get(key)),
+    ]);
+    await post(`${apiBase}SurveyPhotosBase64`, { ...record, data: [], base64: content.base64 });
+    const tx = floor.transaction('photos', 'readwrite');
+    const synced = { ...record, isSynced: true };
+    delete synced.waiting;
+    tx.objectStore('photos').put(synced);
+    await transactionDone(tx);
+  }
+}
