@@ -65,7 +65,8 @@ test.describe('refused files and a full device', () => {
       page.getByText(/larger than|too large|too big/i).first(),
       'why it waits',
     ).toBeVisible();
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.locator('app-sync-details .close-details').click();
+    await expect(page.locator('app-sync-details')).toBeHidden();
 
     // Once the server takes it, the photo goes the next time the network comes back.
     await control.clearFaults();
