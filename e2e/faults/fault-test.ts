@@ -13,16 +13,8 @@ export interface ShownEntry {
   text: string;
 }
 
-/** The control client with the count of API requests being handled now. */
+/** The control client with the waits the fault tests share. */
 export class FaultControl extends ControlClient {
-  async inFlight(): Promise<{ current: number; peak: number }> {
-    const response = await fetch(`${this.baseUrl}__control/in-flight`, {
-      headers: { 'x-survey-control': '1' },
-    });
-    if (!response.ok) throw new Error(`GET __control/in-flight failed: ${response.status}`);
-    return (await response.json()) as { current: number; peak: number };
-  }
-
   /** Waits until the server has ended every request it holds, the delayed ones too. */
   async settled(): Promise<void> {
     await expect
