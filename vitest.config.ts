@@ -3,6 +3,6 @@ import { defineConfig } from 'vitest/config';
 // Merged by the Angular unit-test builder into its own project configuration.
 export default defineConfig({
   test: {
-    globalSetup: ['src/app/server/contract/survey-server.global-setup.mts'],
+    globalSetup: ['src/testing/contract/survey-server.global-setup.mts'],
   },
 });

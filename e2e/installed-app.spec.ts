@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { BrowserContext, Page, Request } from '@playwright/test';
 import { DEFAULT_POSITION } from '../survey-server/src/seed-data';
 import { writeRecords } from './device-db';
+import { goOffline } from './device-network';
 import { DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 import { downloadSurveys, questionScreen, toast } from './survey-helpers';
 
@@ -72,10 +73,11 @@ test.describe('the installed app', () => {
     await expect(questionScreen(page)).toBeVisible();
     await installApp(page);
 
-    await context.setOffline(true);
+    await goOffline(context);
     await page.goto('./');
     await expect(page).toHaveURL(/\/surveys$/);
     await expect(page.getByTestId('survey-item').first()).toBeVisible();
+    await expect(page.locator('app-sync-status')).toHaveText('Offline');
     await page.goto('surveys');
     await expect(page.getByTestId('survey-item').first()).toBeVisible();
     await page.goto(surveyAddress);

@@ -214,6 +214,23 @@ test.describe('survey list', () => {
     );
   });
 
+  test('leaving the list while its load panel is shown takes the panel away with it', async ({
+    page,
+    control,
+  }) => {
+    // Back must lead to another screen of the app, not out of it.
+    await page.getByRole('button', { name: 'Add survey' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/\/surveys$/);
+    await control.fault({ method: 'GET', path: 'SurveyInstances', delayMs: 3000 });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(loadPanel(page)).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/add-survey$/);
+    await expect(page.locator('app-survey-listing')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('offline, a refresh shows the local list without a message', async ({ page, context }) => {
     await refreshList(page);
     await expect(items(page)).toHaveCount(7);

@@ -1,4 +1,5 @@
 import { DEFAULT_POSITION } from '../survey-server/src/seed-data';
+import { goOffline, goOnline } from './device-network';
 import { expect, test } from './fixtures';
 
 test.use({
@@ -32,10 +33,15 @@ test('once loaded, the app opens without a network and shows the surveys stored 
     )
     .toBe(true);
 
-  await context.setOffline(true);
+  await goOffline(context);
   await page.reload();
   await expect(page.getByText(title ?? '', { exact: false }).first()).toBeVisible();
-  await expect(page.locator('app-sync-status')).toContainText('Offline');
+  const badge = page.locator('app-sync-status');
+  await expect(badge).toHaveText('Offline');
+  await goOnline(context);
+  await expect(badge).toHaveText('Synced');
+  await goOffline(context);
+  await expect(badge).toHaveText('Offline');
   await page.goto('login');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 });

@@ -11,6 +11,8 @@ const ORIGIN = 'http://photo-code.test';
 const SOURCES: Record<string, string> = {
   '/resize-image': 'src/app/photos/resize-image.ts',
   '/exif-restorer': 'src/app/photos/exif-restorer.ts',
+  // Both import the base64 codec as '../core/base64', which resolves here from the root.
+  '/core/base64': 'src/app/core/base64.ts',
 };
 const PAGE = `<!doctype html><script type="module">
   import { Resizer } from './resize-image';

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -14,6 +14,7 @@ import { routes } from './app.routes';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
+import { apiInterceptor } from './server/api.interceptor';
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {
@@ -31,7 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     // Screens load after the first one, so a session that started online keeps working offline.
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonicAngular({ mode: 'md' }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -1,29 +1,25 @@
 import { Routes } from '@angular/router';
 import { LandingPageComponent } from './shell/landing-page.component';
-import { LoginComponent } from './shell/login.component';
 
-const loadListing = () =>
-  import('./listing/survey-listing.component').then((m) => m.SurveyListingComponent);
-
-/** Sign-in and the start route are eager: they are the first screen; every other screen loads with its route. */
+/**
+ * Only the start route is eager: it decides between sign-in and the list, and every screen,
+ * sign-in included, loads with its route so the first paint carries none of them.
+ */
 export const routes: Routes = [
-  { path: 'instances', loadComponent: loadListing },
+  { path: '', redirectTo: 'landing-page', pathMatch: 'full' },
+  { path: 'landing-page', component: LandingPageComponent },
   {
-    path: 'question-answers/:id',
-    loadComponent: () => import('./survey/question.component').then((m) => m.QuestionComponent),
+    path: 'login',
+    loadComponent: () => import('./shell/login.component').then((m) => m.LoginComponent),
   },
   {
     path: 'error',
     loadComponent: () => import('./shell/error.component').then((m) => m.ErrorComponent),
   },
-  { path: 'login', component: LoginComponent },
-  { path: 'landing-page', component: LandingPageComponent },
-  { path: 'surveys', loadComponent: loadListing },
   {
-    path: 'add-survey',
-    loadComponent: () => import('./listing/add-survey.component').then((m) => m.AddSurveyComponent),
+    path: '',
+    loadChildren: () => import('./shell/signed-in.routes').then((m) => m.SIGNED_IN_ROUTES),
   },
-  { path: '', redirectTo: 'landing-page', pathMatch: 'full' },
   // An address the app does not know goes to the start route, which picks sign-in or the survey list.
   { path: '**', redirectTo: 'landing-page' },
 ];

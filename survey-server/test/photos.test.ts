@@ -54,7 +54,7 @@ describe('photo endpoints', () => {
       assert.equal((await push(body)).status, 200, form);
       const [photo, ...rest] = await photosOf(guid);
       assert.equal(rest.length, 0);
-      assert.deepEqual(Buffer.from(photo.data, 'base64'), picture, form);
+      assert.deepEqual(Buffer.from(photo.data!, 'base64'), picture, form);
       assert.equal(photo.base64, body.base64);
       assert.equal(photo.name, body.name);
       assert.equal(photo.lastModifiedDate, body.lastModifiedDate);

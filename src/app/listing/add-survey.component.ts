@@ -1,3 +1,4 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -18,7 +19,7 @@ import { Router } from '@angular/router';
 import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { HeaderComponent } from '../shell/header.component';
+import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { SurveyTemplate } from '../store/records';
 import { addSurveyFailureMessage } from './add-survey-failure';
 import { NoticeService } from '../core/notice.service';
@@ -35,7 +36,7 @@ type AddSurveyField = 'storenum' | 'templateId' | 'instanceName';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    HeaderComponent,
+    NgComponentOutlet,
     IonButton,
     IonContent,
     IonInput,
@@ -46,6 +47,8 @@ type AddSurveyField = 'storenum' | 'templateId' | 'instanceName';
   styleUrls: ['./form-fields.css', './add-survey.component.css'],
 })
 export class AddSurveyComponent {
+  protected readonly header = inject(SCREEN_HEADER);
+  protected readonly headerInputs: ScreenHeaderInputs = { showBack: true, showLogout: false };
   private readonly router = inject(Router);
   private readonly surveyNetworkService = inject(SurveyNetworkService);
   private readonly notices = inject(NoticeService);
@@ -56,10 +59,10 @@ export class AddSurveyComponent {
   /** A second Save while the first is on its way would create the survey twice. */
   readonly saving = signal(false);
   private readonly chosenTemplate = signal<SurveyTemplate | undefined>(undefined);
-  /** The store number whose templates the box lists; undefined before the first list. */
+  /** The store number whose templates the Template input lists; undefined before the first list. */
   private readonly templatesStore = signal<string | undefined>(undefined);
 
-  /** An empty Template box says why it is empty. */
+  /** An empty Template input says why it is empty. */
   readonly templateHint = computed(() => {
     const storenum = this.templatesStore();
     if (storenum === undefined) {
@@ -70,7 +73,7 @@ export class AddSurveyComponent {
 
   /**
    * The choice stays when the store number changes; it stays visible too, even when the new
-   * store's list lacks it, so the box never hides the template that Save would send.
+   * store's list lacks it, so the input never hides the template that Save would send.
    */
   readonly templateChoices = computed(() => {
     const templates = this.surveyTemplates();

@@ -10,7 +10,7 @@ import { SurveyFilter } from './survey-filter';
 
 const DAY_FORMAT = 'yyyy-MM-dd';
 
-/** The filter popup's validation group; dates are the date boxes' yyyy-MM-dd texts. */
+/** The filter popup's form group; dates are the date inputs' yyyy-MM-dd texts. */
 export type FilterForm = FormGroup<{
   beginDate: FormControl<string>;
   endDate: FormControl<string>;
@@ -63,13 +63,13 @@ export function filterToFormValue(filter: SurveyFilter): FilterFormValue {
   };
 }
 
-/** A day picked in a date box keeps the filter's own time when the day did not change. */
+/** A day picked in a date input keeps the filter's own time when the day did not change. */
 function pickedDay(text: string, current: Date): Date {
   if (text === dayText(current)) {
     return current;
   }
   const picked = parse(text, DAY_FORMAT, current);
-  // A box emptied or half-typed leaves the last good date; Submit refuses the empty box anyway.
+  // An input emptied or half-typed leaves the last good date; Submit refuses the empty input anyway.
   return isValid(picked) ? picked : current;
 }
 

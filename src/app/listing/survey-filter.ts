@@ -1,4 +1,4 @@
-import { format, subMonths } from 'date-fns';
+import { format, isValid, parseISO, subMonths } from 'date-fns';
 import { InstanceQuery } from '../store/survey-types';
 
 export type FinalizedChoice = 'All' | 'Yes' | 'No';
@@ -47,13 +47,9 @@ export function filterFromStored(stored: unknown): SurveyFilter | undefined {
     return undefined;
   }
   const candidate = stored as Partial<StoredSurveyFilter>;
-  const beginDate = new Date(candidate.beginDate ?? Number.NaN);
-  const endDate = new Date(candidate.endDate ?? Number.NaN);
-  if (
-    isNaN(beginDate.getTime()) ||
-    isNaN(endDate.getTime()) ||
-    typeof candidate.finalized !== 'string'
-  ) {
+  const beginDate = storedDate(candidate.beginDate);
+  const endDate = storedDate(candidate.endDate);
+  if (!isValid(beginDate) || !isValid(endDate) || typeof candidate.finalized !== 'string') {
     return undefined;
   }
   return {
@@ -62,6 +58,11 @@ export function filterFromStored(stored: unknown): SurveyFilter | undefined {
     endDate,
     ignoreEndDate: candidate.ignoreEndDate === true,
   };
+}
+
+/** A date stored as ISO 8601 text; anything else is an invalid date. */
+function storedDate(value: unknown): Date {
+  return typeof value === 'string' ? parseISO(value) : new Date(Number.NaN);
 }
 
 /** Whether a filter field holds a value: not absent, empty or zero. */

@@ -50,6 +50,11 @@ describe('formatShortDate', () => {
     expect(formatShortDate('not a date')).toBe('');
     expect(formatShortDate(undefined)).toBe('');
   });
+
+  it('shows a date-only text as that calendar day', () => {
+    expect(formatShortDate('2024-03-05')).toBe('3/5/24');
+    expect(formatShortDate(new Date(2024, 11, 31, 23, 59).toISOString())).toBe('12/31/24');
+  });
 });
 
 describe('matchesSearch', () => {

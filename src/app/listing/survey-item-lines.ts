@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format, isValid, parseISO } from 'date-fns';
 import { SurveyInstanceMaster } from '../store/records';
 
 /** The detail lines of one list item, before shortening; absent lines are undefined. */
@@ -12,13 +12,21 @@ export interface SurveyItemLines {
   vendor?: string;
 }
 
-/** A date as M/D/YY (no leading zeros, two-digit year), or empty text when it cannot be read. */
+/**
+ * A date as M/D/YY (no leading zeros, two-digit year), or empty text when it cannot be read. A
+ * date-only text is that calendar day, as the date filter reads it, not UTC midnight.
+ */
 export function formatShortDate(value: Date | string | null | undefined): string {
   if (value === null || value === undefined || value === '') {
     return '';
   }
-  const date = value instanceof Date ? value : new Date(value);
-  return isNaN(date.getTime()) ? '' : format(date, 'M/d/yy');
+  const date = value instanceof Date ? value : readDateText(value);
+  return isValid(date) ? format(date, 'M/d/yy') : '';
+}
+
+function readDateText(text: string): Date {
+  const iso = parseISO(text);
+  return isValid(iso) ? iso : new Date(text);
 }
 
 function text(value: unknown): string {

@@ -158,16 +158,6 @@ describe('SurveyListingComponent', () => {
     expect((await openScreen()).disableAdd()).toBe(disabled);
   });
 
-  it('sends the screen to sign-in when nobody is signed in', async () => {
-    user = undefined;
-    queryParams.next(convertToParamMap({}));
-    TestBed.createComponent(SurveyListingComponent);
-    await vi.waitFor(() =>
-      expect(router.navigate).toHaveBeenCalledWith(['login'], { replaceUrl: true }),
-    );
-    expect(local.getSurveyInstances).not.toHaveBeenCalled();
-  });
-
   describe('filter', () => {
     it('starts from the default and summarizes it', async () => {
       const component = await openScreen();

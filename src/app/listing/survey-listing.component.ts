@@ -1,67 +1,40 @@
-import { Location } from '@angular/common';
+import { Location, NgComponentOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  DestroyRef,
   inject,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
+import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonCol,
   IonContent,
-  IonGrid,
-  IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonList,
   IonLoading,
   IonModal,
-  IonRow,
   IonSearchbar,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  close,
-  closeCircle,
-  documentTextOutline,
-  funnelOutline,
-  refresh,
-} from 'ionicons/icons';
+import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { HeaderComponent } from '../shell/header.component';
+import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
-import { SettingsKey, SettingsService } from '../store/settings.service';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
-import { applyFilterForm, createFilterForm, filterToFormValue } from './filter-form';
 import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
-import { RadiusCheckService } from './radius-check.service';
-import {
-  FINALIZED_OPTIONS,
-  filterFromStored,
-  filterSummaryLine1,
-  filterSummaryLine2,
-  filterToQuery,
-  getDefaultFilter,
-  SurveyFilter,
-} from './survey-filter';
+import { getDefaultFilter, SurveyFilter } from './survey-filter';
+import { SurveyFilterComponent } from './survey-filter.component';
+import { SurveyFilterStateService } from './survey-filter-state.service';
 import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './survey-item-lines';
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
@@ -82,64 +55,54 @@ const LONG_NOTICE_MS = 5000;
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
-    HeaderComponent,
+    SurveyFilterComponent,
+    NgComponentOutlet,
+    ScreenOverlayDirective,
     TruncatePipe,
     IonButton,
-    IonButtons,
-    IonCheckbox,
-    IonCol,
     IonContent,
-    IonGrid,
-    IonHeader,
     IonIcon,
-    IonInput,
     IonItem,
     IonList,
     IonLoading,
     IonModal,
-    IonRow,
     IonSearchbar,
-    IonSelect,
-    IonSelectOption,
-    IonTitle,
-    IonToolbar,
   ],
+  providers: [SurveyFilterStateService],
   templateUrl: './survey-listing.component.html',
-  styleUrls: ['./form-fields.css', './survey-listing.component.css'],
+  styleUrls: ['./survey-listing.component.css'],
 })
 export class SurveyListingComponent {
+  protected readonly header = inject(SCREEN_HEADER);
+  protected readonly headerInputs: ScreenHeaderInputs = { showBack: false, showLogout: true };
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
-  private readonly settingsService = inject(SettingsService);
   private readonly surveyLocalService = inject(SurveyLocalService);
   private readonly divisionDataService = inject(DivisionDataService);
   private readonly reportDataService = inject(ReportDataService);
   private readonly surveyRefreshService = inject(SurveyRefreshService);
-  private readonly radiusCheckService = inject(RadiusCheckService);
+  private readonly filterState = inject(SurveyFilterStateService);
   private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
 
   readonly surveys = signal<SurveyInstanceMaster[]>([]);
-  readonly filterInfo = signal<SurveyFilter>(getDefaultFilter());
-  readonly currentFilterStringLine1 = signal('');
-  readonly currentFilterStringLine2 = signal('');
+  readonly filterInfo = this.filterState.filter;
+  readonly currentFilterStringLine1 = this.filterState.summaryLine1;
+  readonly currentFilterStringLine2 = this.filterState.summaryLine2;
   readonly divisions = signal<Division[]>([]);
-  readonly finalizedOptions = FINALIZED_OPTIONS;
   readonly surveyListCharacterLimit = 30;
   readonly loadingVisible = signal(false);
   /** The load panel's text; none shows the plain busy indicator. */
   readonly loadingMessage = signal<string | undefined>(undefined);
   readonly disableAdd = signal(true);
   readonly filterVisible = signal(false);
-  readonly filterSubmitted = signal(false);
   readonly searchText = signal('');
 
-  readonly filterForm = createFilterForm();
+  readonly filterForm = this.filterState.form;
 
   readonly shownSurveys = computed(() => {
     const search = this.searchText();
@@ -153,13 +116,8 @@ export class SurveyListingComponent {
   });
 
   constructor() {
-    addIcons({ add, close, closeCircle, documentTextOutline, funnelOutline, refresh });
-    const destroyRef = inject(DestroyRef);
-    this.filterForm.valueChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
-      this.filterInfo.update((filter) => applyFilterForm(filter, this.filterForm.getRawValue()));
-      this.syncEndDateBox();
-    });
-    this.route.queryParamMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
+    addIcons({ add, documentTextOutline, funnelOutline, refresh });
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
       void this.open(params.get('forceRefresh') === 'true');
     });
   }
@@ -170,33 +128,26 @@ export class SurveyListingComponent {
       // A reload of the page must not force another network refresh.
       this.location.replaceState(this.location.path().split('?')[0]);
     }
-    if (!(await this.readUser())) {
-      return;
-    }
+    await this.readUser();
     this.restoreSurveyFilter();
     await this.validateRadius(this.filterInfo().radius);
     await this.refresh(forceRefresh);
   }
 
-  /** Sets the Add button from the signed-in user; false when nobody is signed in. */
-  private async readUser(): Promise<boolean> {
+  /** Sets the Add button from the signed-in user (the route lets no one else in). */
+  private async readUser(): Promise<void> {
     try {
       const user = await this.userDataService.getLoggedInUser();
-      if (!user) {
-        await this.router.navigate(['login'], { replaceUrl: true });
-        return false;
-      }
-      this.disableAdd.set(user.disableAdd === true);
+      this.disableAdd.set(!user || user.disableAdd === true);
     } catch (failure) {
       this.errorReporter.error(failure);
     }
-    return true;
   }
 
   async refresh(withNetwork = false): Promise<void> {
     this.loadingVisible.set(true);
     try {
-      const query = filterToQuery(this.filterInfo());
+      const query = this.filterState.query();
       if (withNetwork && navigator.onLine) {
         await this.refreshFromNetworkReportingFailure(query);
       }
@@ -305,80 +256,43 @@ export class SurveyListingComponent {
     return getDefaultFilter();
   }
 
-  /** The device position is not a choice of the user: keeping it lets the default radius still apply. */
   clearFilter(): void {
-    const { latitude, longitude } = this.filterInfo();
-    this.setFilter({ ...this.getDefaultFilter(), latitude, longitude });
+    this.filterState.reset();
   }
 
   restoreSurveyFilter(): void {
-    const stored = filterFromStored(this.settingsService.get(SettingsKey.LastFilter));
-    this.setFilter(stored ?? this.getDefaultFilter());
-    this.updateFilterString();
+    this.filterState.restore();
   }
 
   updateFilterString(): void {
-    this.currentFilterStringLine1.set(filterSummaryLine1(this.filterInfo()));
-    this.currentFilterStringLine2.set(filterSummaryLine2(this.filterInfo()));
+    this.filterState.summarize();
   }
 
   /** Fills in the device position for a radius; false when the radius cannot be searched. */
-  async validateRadius(radius: SurveyFilter['radius']): Promise<boolean> {
-    const check = await this.radiusCheckService.check(radius);
-    if (check.position) {
-      const { latitude, longitude } = check.position;
-      this.filterInfo.update((filter) => ({ ...filter, latitude, longitude }));
-    }
-    return check.usable;
+  validateRadius(radius: SurveyFilter['radius']): Promise<boolean> {
+    return this.filterState.checkRadius(radius);
   }
 
-  /** Submit of the filter popup: the form's rules first. */
+  /** Submit of the filter popup: the form group's rules first. */
   async submitFilterForm(): Promise<void> {
-    this.filterSubmitted.set(true);
-    this.filterForm.markAllAsTouched();
-    if (this.filterForm.invalid) {
-      return;
+    if (this.filterState.passesFormRules()) {
+      await this.filterSubmit();
     }
-    await this.filterSubmit();
   }
 
+  /** Applies the edited filter; a usable one closes the popup and refreshes from the server. */
   async filterSubmit(): Promise<void> {
-    if (!(await this.validateRadius(this.filterInfo().radius))) {
-      this.filterInfo.update((filter) => ({
-        ...filter,
-        latitude: null,
-        longitude: null,
-        radius: null,
-      }));
-      this.filterForm.controls.radius.setValue(null, { emitEvent: false });
-      return;
+    if (await this.filterState.apply()) {
+      this.filterVisible.set(false);
+      void this.refresh(true);
     }
-    this.updateFilterString();
-    this.settingsService.set(SettingsKey.LastFilter, this.filterInfo());
-    this.filterVisible.set(false);
-    void this.refresh(true);
   }
 
   showError(control: AbstractControl): boolean {
-    return control.invalid && (control.touched || this.filterSubmitted());
+    return this.filterState.showError(control);
   }
 
   clearDivision(): void {
-    this.filterForm.controls.division.setValue(null);
-  }
-
-  private setFilter(filter: SurveyFilter): void {
-    this.filterInfo.set(filter);
-    this.filterForm.setValue(filterToFormValue(filter), { emitEvent: false });
-    this.syncEndDateBox();
-  }
-
-  private syncEndDateBox(): void {
-    const endDate = this.filterForm.controls.endDate;
-    if (this.filterForm.controls.ignoreEndDate.value) {
-      endDate.disable({ emitEvent: false });
-    } else {
-      endDate.enable({ emitEvent: false });
-    }
+    this.filterState.clearDivision();
   }
 }

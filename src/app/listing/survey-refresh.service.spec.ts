@@ -8,6 +8,7 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
 import { RefreshProgress } from './refresh-progress';
 import { selectInstancesToDownload, SurveyRefreshService } from './survey-refresh.service';
+import { answerDto, instanceDetails, instanceRecord, photoRecord } from '../../testing/records';
 
 const query: InstanceQuery = {
   beginDate: new Date(2024, 0, 1),
@@ -16,43 +17,19 @@ const query: InstanceQuery = {
 };
 
 function instance(id: number, finalizeDate?: string): SurveyInstanceMaster {
-  return { id, templateId: 1, instanceName: `Survey ${id}`, finalizeDate };
+  return instanceRecord({ id, instanceName: `Survey ${id}`, finalizeDate });
 }
 
 function answer(guid: string): AnswerDto {
-  return {
-    statePosition: 0,
-    currentSelectedChoiceIds: '',
-    masterId: 1,
-    questionId: 1,
-    question: 'Q',
-    selectedChoiceIds: '',
-    guid,
-  };
+  return answerDto({ question: 'Q', guid });
 }
 
 function details(id: number, guids: string[]): InstanceDetails {
-  return {
-    id,
-    templateId: 1,
-    questionGroups: [],
-    questions: [],
-    surveyChoices: [],
-    surveyAnswers: guids.map(answer),
-  };
+  return instanceDetails({ id, surveyAnswers: guids.map(answer) });
 }
 
 function photo(answerGuid: string): SurveyPhoto {
-  return {
-    id: 1,
-    name: 'p.png',
-    type: 'image/png',
-    answerGuid,
-    data: null,
-    lastModifiedDate: '',
-    isSynced: true,
-    base64: null,
-  };
+  return photoRecord({ id: 1, answerGuid, lastModifiedDate: '' });
 }
 
 describe('selectInstancesToDownload', () => {

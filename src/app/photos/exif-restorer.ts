@@ -1,3 +1,5 @@
+import { bytesToBase64, hasForeignBase64Characters, looseBase64ToBytes } from '../core/base64';
+
 /** The standard base64 alphabet followed by the padding symbol. */
 export const KEY_STR = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=';
 
@@ -20,71 +22,22 @@ const SEGMENT_HEADER_LENGTH = 4;
 /** The encoder's start of image and the first byte of the next marker come before this offset. */
 const FIRST_INSERT_SEARCH_OFFSET = 3;
 
-const PADDING = '=';
-/** Marks a character code outside the alphabet; the padding symbol maps to 64. */
-const NOT_A_SYMBOL = 255;
-/** The value of each symbol by character code. */
-const SYMBOL_VALUES: readonly number[] = Array.from({ length: 128 }, (_, code) => {
-  const value = KEY_STR.indexOf(String.fromCharCode(code));
-  return value < 0 ? NOT_A_SYMBOL : value;
-});
-
-/** True when the picture is a JPEG data address, the only kind whose EXIF block is carried over. */
+/** True when the picture is a JPEG data URL, the only kind whose EXIF block is carried over. */
 function carriesExif(source: string): boolean {
   return source.startsWith(JPEG_DATA_PREFIX);
 }
 
 /** Base64 with "=" padding. */
 function encode64(bytes: Uint8Array): string {
-  const chars: string[] = [];
-  for (let i = 0; i < bytes.length; i += 3) {
-    const remaining = bytes.length - i;
-    const group = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    chars.push(
-      KEY_STR[group >> 18],
-      KEY_STR[(group >> 12) & 0x3f],
-      remaining > 1 ? KEY_STR[(group >> 6) & 0x3f] : PADDING,
-      remaining > 2 ? KEY_STR[group & 0x3f] : PADDING,
-    );
-  }
-  return chars.join('');
+  return bytesToBase64(bytes);
 }
 
 /** Decodes base64; characters outside the alphabet are announced, then dropped. */
 function decode64(text: string): Uint8Array {
-  const values = symbolValues(text);
-  const bytes = new Uint8Array(Math.floor((values.length * 6) / 8));
-  let byteIndex = 0;
-  for (let i = 0; i < values.length; i += 4) {
-    const group =
-      (values[i] << 18) |
-      ((values[i + 1] ?? 0) << 12) |
-      ((values[i + 2] ?? 0) << 6) |
-      (values[i + 3] ?? 0);
-    for (let shift = 16; shift >= 0 && byteIndex < bytes.length; shift -= 8) {
-      bytes[byteIndex++] = (group >> shift) & 0xff;
-    }
-  }
-  return bytes;
-}
-
-/** The 6-bit values of the text's symbols, padding and foreign characters left out. */
-function symbolValues(text: string): Uint8Array {
-  const values = new Uint8Array(text.length);
-  let count = 0;
-  let foreign = false;
-  for (let i = 0; i < text.length; i++) {
-    const value = SYMBOL_VALUES[text.charCodeAt(i)] ?? NOT_A_SYMBOL;
-    if (value < 64) {
-      values[count++] = value;
-    } else if (value === NOT_A_SYMBOL) {
-      foreign = true;
-    }
-  }
-  if (foreign) {
+  if (hasForeignBase64Characters(text)) {
     window.alert(INVALID_BASE64_ALERT);
   }
-  return values.subarray(0, count);
+  return looseBase64ToBytes(text);
 }
 
 /** The segments of a JPEG before its start of scan; a source without one is walked to its end. */
@@ -164,7 +117,7 @@ function exifManipulation(scaled: string, segments: readonly Uint8Array[]): Uint
 
 /**
  * The scaled picture carrying the source's EXIF block, as bare base64 text; any other pair
- * comes back as the scaled data address unchanged. Re-encoding drops JPEG metadata, and the
+ * comes back as the scaled data URL unchanged. Re-encoding drops JPEG metadata, and the
  * orientation tag in it is what makes viewers turn a camera picture upright.
  */
 function restore(source: string, scaled: string): string {

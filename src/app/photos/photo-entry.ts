@@ -26,7 +26,7 @@ export function isInvalidFile(photo: Pick<SurveyPhoto, 'type'>): boolean {
 /**
  * The address the content can be shown from without the server, or undefined when the record
  * must be shown from the server's addresses. Text that looks like an address but is not a data
- * address is never loaded (it came from outside and would make the display fetch it): the
+ * URL is never loaded (it came from outside and would make the display fetch it): the
  * placeholder stands in for it.
  */
 export function localDisplayAddress(

@@ -13,6 +13,7 @@ import { buildSettings } from '../../environments/build-settings';
 import { PhotoComponent } from './photo.component';
 import { UNREADABLE_PICTURE_MESSAGE } from './photo-intake.service';
 import { Resizer } from './resize-image';
+import { photoRecord } from '../../testing/records';
 
 const GUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_GUID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -294,16 +295,7 @@ describe('PhotoComponent camera', () => {
 
 describe('PhotoComponent list and display addresses', () => {
   function photo(fields: Partial<SurveyPhoto>): SurveyPhoto {
-    return {
-      name: 'p.png',
-      type: 'image/png',
-      answerGuid: GUID,
-      data: null,
-      lastModifiedDate: new Date(0),
-      isSynced: true,
-      base64: null,
-      ...fields,
-    };
+    return photoRecord({ answerGuid: GUID, ...fields });
   }
 
   it('shows a photo with neither bytes nor text from the server: thumbnail in the list, full size in detail', async () => {

@@ -26,11 +26,13 @@ import { SurveyPhoto } from '../store/records';
 import { PhotoIntakeService } from './photo-intake.service';
 import { ANY_FILE, DisplaySize, PhotoListEntry } from './photo-entry';
 import { PLACEHOLDER_IMAGE } from './placeholder-image';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 
 /** Attaches photos and documents to one answer, lists them and shows one full screen. */
 @Component({
   selector: 'app-photo',
   imports: [
+    ScreenOverlayDirective,
     IonButton,
     IonContent,
     IonIcon,

@@ -1,3 +1,4 @@
+import { base64ToBytes } from '../core/base64';
 import { ExifRestorer } from './exif-restorer';
 
 /** Widest picture that is stored; wider ones are scaled down with their proportions kept. */
@@ -19,7 +20,7 @@ export function targetSize(width: number, height: number): PictureSize {
   };
 }
 
-/** The whole content of a file as a data address. */
+/** The whole content of a file as a data URL. */
 export function readAsDataAddress(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -30,12 +31,7 @@ export function readAsDataAddress(file: Blob): Promise<string> {
 }
 
 function dataAddressBytes(dataURI: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) {
-    bytes[i] = binary.charCodeAt(i);
-  }
-  return bytes;
+  return base64ToBytes(dataURI.slice(dataURI.indexOf(',') + 1).replace(/\s/g, ''));
 }
 
 /** Scales pictures down to the width limit and encodes them again in their own type. Stateless. */
@@ -54,7 +50,7 @@ export class Resizer {
     }
   }
 
-  /** The bytes after the address's first comma; blanks in the text are ignored. */
+  /** The bytes after the data URL's first comma; blanks in the text are ignored. */
   dataURItoBlob(dataURI: string, type: string): Blob {
     return new Blob([dataAddressBytes(dataURI)], { type });
   }

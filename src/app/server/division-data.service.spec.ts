@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DivisionDataService } from './division-data.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
 
 describe('DivisionDataService', () => {
   let bed: ServerTestBed;

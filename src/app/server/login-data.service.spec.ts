@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { SettingsKey } from '../store/settings.service';
 import { LoginDataService } from './login-data.service';
-import { ServerTestBed, setUpServerTestBed } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed } from '../../testing/server-test-bed';
 
 describe('LoginDataService', () => {
   let bed: ServerTestBed;

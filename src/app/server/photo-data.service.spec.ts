@@ -1,33 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { SurveyPhoto } from '../store/records';
-import { PhotoDataService, SurveyPhotoDto } from './photo-data.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import type { SurveyPhotoDto } from '../../../wire/photo-dto';
+import { PhotoDataService } from './photo-data.service';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
+import { photoDto, photoRecord } from '../../testing/records';
 
 const GUID = '0a1b2c3d-0000-1111-2222-333344445555';
 
 function devicePhoto(name: string, answerGuid = GUID): SurveyPhoto {
-  return {
+  return photoRecord({
     name,
-    type: 'image/png',
     answerGuid,
-    data: null,
     lastModifiedDate: new Date(Date.UTC(2024, 2, 1, 10, 0, 0, 250)),
     isSynced: false,
     base64: 'data:image/png;base64,iVBORw0KGgo=',
     origin: 'device',
-  };
+  });
 }
 
 function serverDto(id: number, data: string | null = 'AAEC'): SurveyPhotoDto {
-  return {
-    id,
-    name: `server-${id}.jpg`,
-    type: 'image/jpeg',
-    answerGuid: GUID,
-    data,
-    lastModifiedDate: '2024-03-02T11:00:00.000Z',
-    base64: null,
-  };
+  return photoDto({ id, answerGuid: GUID, data });
 }
 
 describe('PhotoDataService', () => {

@@ -1,30 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { PhotoLocalService } from '../store/photo-local.service';
 import { SurveyPhoto } from '../store/records';
+import type { SurveyPhotoDto, SurveyPhotoPushBody } from '../../../wire/photo-dto';
 import { requireList, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
 import { WebApiRepo } from './web-api-repo';
-
-/** A photo as the server returns it. */
-export interface SurveyPhotoDto {
-  id: number;
-  name: string;
-  type: string;
-  answerGuid: string;
-  data: string | null;
-  lastModifiedDate: string;
-  base64: string | null;
-}
-
-/** A photo as it is sent to the server, in the server's field order; the server allots the id. */
-export interface SurveyPhotoPushBody {
-  name: string;
-  type: string;
-  data: number[];
-  answerGuid: string;
-  lastModifiedDate: string;
-  base64: string | null;
-}
 
 function byteList(data: ArrayBuffer | ArrayBufferView | null): number[] {
   if (data === null || data === undefined) {

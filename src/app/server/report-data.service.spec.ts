@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { buildSettings } from '../../environments/build-settings';
 import { ReportDataService } from './report-data.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
 
 describe('ReportDataService', () => {
   let bed: ServerTestBed;

@@ -3,23 +3,20 @@ import { SurveyInstanceDetail } from '../store/records';
 import { InstanceQuery } from '../store/survey-types';
 import { HttpError } from './http-error';
 import { SurveyNetworkService } from './survey-network.service';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE } from './testing/server-test-bed';
+import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
+import { answerRecord } from '../../testing/records';
 
-const answer: SurveyInstanceDetail = {
+const answer = answerRecord({
   id: 8,
   masterId: 3,
   questionId: 40,
   question: 'Which shelves?',
   answer: '3, 7',
-  toId: null,
   questionPosition: 2,
   choicePosition: 1,
-  statePosition: 0,
-  selectedChoiceIds: [],
   currentSelectedChoiceIds: [3, 7],
-  isSynced: false,
   guid: '0a1b2c3d-0000-1111-2222-333344445555',
-};
+});
 
 describe('SurveyNetworkService', () => {
   let bed: ServerTestBed;
@@ -178,6 +175,34 @@ describe('SurveyNetworkService', () => {
     });
     req.flush('{"id":99}');
     expect(await result).toBeUndefined();
+  });
+
+  it('sends every field of a typed answer in order, a missing choice position as null', async () => {
+    const typed: SurveyInstanceDetail = { ...answer, answer: '12', toId: undefined };
+    delete typed.choicePosition;
+    const result = service.pushAnswer(typed);
+    const req = await expectAuthenticated(
+      TEST_BASE + 'Surveys/SurveyInstanceDetailInsertUpdate',
+      'POST',
+    );
+    const body = JSON.parse(req.request.serializeBody() as string);
+    expect(Object.keys(body)).toEqual([
+      'id',
+      'statePosition',
+      'currentSelectedChoiceIds',
+      'masterId',
+      'questionId',
+      'question',
+      'answer',
+      'toId',
+      'questionPosition',
+      'choicePosition',
+      'selectedChoiceIds',
+      'guid',
+    ]);
+    expect(body).toMatchObject({ toId: null, choicePosition: null });
+    req.flush('{"id":99}');
+    await result;
   });
 
   describe('creating a survey', () => {

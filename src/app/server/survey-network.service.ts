@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { SurveyInstanceDetail, SurveyInstanceMaster, SurveyTemplate } from '../store/records';
-import { SurveyLocalService } from '../store/survey-local.service';
+import { answerToNetwork } from '../store/answer-wire';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
 import { requireList, requireObject, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
@@ -32,7 +32,6 @@ function orderedInstanceQuery(query: InstanceQuery): InstanceQuery {
 @Injectable({ providedIn: 'root' })
 export class SurveyNetworkService {
   private readonly webApiRepo = inject(WebApiRepo);
-  private readonly surveyLocalService = inject(SurveyLocalService);
 
   async getSurveyTemplates(storenum: string): Promise<SurveyTemplate[]> {
     const templates = await this.webApiRepo.authenticatedGet<unknown>('SurveyTemplates', [
@@ -65,9 +64,8 @@ export class SurveyNetworkService {
     });
   }
 
-  /** The store owns the wire form of answers; both directions live there. */
   mapSurveyAnswerToNetwork(answer: SurveyInstanceDetail): AnswerDto {
-    return this.surveyLocalService.mapSurveyAnswersToNetwork(answer);
+    return answerToNetwork(answer);
   }
 
   async pushAnswer(answer: SurveyInstanceDetail): Promise<void> {

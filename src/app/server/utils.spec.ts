@@ -39,14 +39,16 @@ describe('Utils', () => {
     });
 
     it.each([
-      ['the lowest random value', 0, '0000'],
-      ['the highest random value', 0.99999999, 'ffff'],
-    ])('keeps four digits per group for %s', (_name, random, group) => {
-      vi.spyOn(Math, 'random').mockReturnValue(random);
+      ['the lowest random bytes', 0x00, '00000000-0000-4000-8000-000000000000'],
+      ['the highest random bytes', 0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+    ])('without randomUUID, is built from %s with every digit kept', (_name, byte, guid) => {
+      vi.stubGlobal('crypto', {
+        getRandomValues: <T extends Uint8Array>(bytes: T): T => bytes.fill(byte),
+      });
       try {
-        expect(Utils.guid()).toBe(`${group}${group}-${group}-${group}-${group}-${group.repeat(3)}`);
+        expect(Utils.guid()).toBe(guid);
       } finally {
-        vi.restoreAllMocks();
+        vi.unstubAllGlobals();
       }
     });
   });
@@ -73,6 +75,11 @@ describe('Utils', () => {
       const bytes = new Uint8Array(100_000).map((_, index) => (index * 7) % 256);
       const text = Utils.arrayBufferToBase64(bytes.buffer);
       expect(new Uint8Array(Utils.base64ToArrayBuffer(text)!)).toEqual(bytes);
+    });
+
+    it('decodes a text as long as a large camera photo', () => {
+      const bytes = Utils.base64ToArrayBuffer('AAEC'.repeat(4_000_000));
+      expect(bytes?.byteLength).toBe(12_000_000);
     });
 
     it('encodes only the viewed part of a typed array', () => {

@@ -1,9 +1,6 @@
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
+
 export type QueryParams = Array<[name: string, value: string]>;
-
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** btoa takes a binary string; building it in slices keeps large photos off the argument limit. */
-const BINARY_STRING_SLICE = 0x8000;
 
 /** Stateless helpers shared across the app. */
 export class Utils {
@@ -21,38 +18,27 @@ export class Utils {
 
   /** A random 8-4-4-4-12 lowercase hexadecimal id; it ties an answer step to its photos. */
   static guid(): string {
-    const group = (): string =>
-      Math.floor(65536 * (1 + Math.random()))
-        .toString(16)
-        .substring(1);
-    return `${group()}${group()}-${group()}-${group()}-${group()}-${group()}${group()}${group()}`;
+    // randomUUID exists only in secure contexts (https or localhost); a device served over plain
+    // http still has getRandomValues.
+    return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : uuidFromRandomBytes();
   }
 
   /** Decodes standard padded base64; empty or absent text gives null. */
   static base64ToArrayBuffer(base64: string | null | undefined): ArrayBuffer | null {
-    if (!base64) {
-      return null;
-    }
-    if (!BASE64_TEXT.test(base64)) {
-      throw new Error('The text is not valid base64');
-    }
-    const binary = atob(base64);
-    const bytes = new Uint8Array(binary.length);
-    for (let index = 0; index < binary.length; index++) {
-      bytes[index] = binary.charCodeAt(index);
-    }
-    return bytes.buffer;
+    return base64 ? base64ToBytes(base64).buffer : null;
   }
 
   /** Encodes all bytes as standard padded base64; zero bytes give empty text. */
   static arrayBufferToBase64(bytes: ArrayBuffer | ArrayBufferView): string {
-    const view = ArrayBuffer.isView(bytes)
-      ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      : new Uint8Array(bytes);
-    let binary = '';
-    for (let start = 0; start < view.length; start += BINARY_STRING_SLICE) {
-      binary += String.fromCharCode(...view.subarray(start, start + BINARY_STRING_SLICE));
-    }
-    return btoa(binary);
+    return bytesToBase64(bytes);
   }
+}
+
+/** A version 4 UUID built from 16 random bytes, as randomUUID makes it. */
+function uuidFromRandomBytes(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -4,7 +4,11 @@ import { AppDatabase } from '../store/app-database';
 import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { HttpError } from './http-error';
-import { ServerTestBed, setUpServerTestBed, TEST_BASE as BASE } from './testing/server-test-bed';
+import {
+  ServerTestBed,
+  setUpServerTestBed,
+  TEST_BASE as BASE,
+} from '../../testing/server-test-bed';
 import { requestTimeout, WebApiRepo } from './web-api-repo';
 
 describe('WebApiRepo', () => {

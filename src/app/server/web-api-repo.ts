@@ -1,14 +1,15 @@
 import {
   HttpClient,
+  HttpContext,
   HttpErrorResponse,
-  HttpHeaders,
   HttpParameterCodec,
   HttpParams,
 } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, fromEvent, map, race } from 'rxjs';
-import { SettingsKey, SettingsService } from '../store/settings.service';
+import { SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
+import { API_REQUEST, storedApiBase } from './api-request';
 import { HttpError } from './http-error';
 import { QueryParams } from './utils';
 
@@ -54,9 +55,6 @@ function jsonLength(value: unknown): number {
   return 4;
 }
 
-/** Every call goes to the network itself: the offline cache worker must never answer one (offline, no response is status 0). */
-const NETWORK_ONLY = { 'ngsw-bypass': 'true' };
-
 /** Angular's default codec leaves "=", ";", "/" and a few more bare; encode names and values fully. */
 const STRICT_CODEC: HttpParameterCodec = {
   encodeKey: (key) => encodeURIComponent(key),
@@ -77,7 +75,7 @@ function decodeBody(text: string | null | undefined): unknown {
   }
 }
 
-/** The single gateway to the survey server. */
+/** The single gateway to the survey server; `apiInterceptor` adds the base address and credentials. */
 @Injectable({ providedIn: 'root' })
 export class WebApiRepo {
   private readonly http = inject(HttpClient);
@@ -85,22 +83,22 @@ export class WebApiRepo {
   private readonly userData = inject(UserDataService);
 
   get<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, null);
+    return this.send<T>('GET', path, query, undefined, false);
   }
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, null);
+    return this.send<T>('POST', path, query, body, false);
   }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, null);
+    return this.send<T>('PATCH', path, query, body, false);
   }
-  async authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
-    return this.send<T>('GET', path, query, undefined, await this.getHttpHeaders());
+  authenticatedGet<T>(path: string, query: QueryParams | null): Promise<T> {
+    return this.send<T>('GET', path, query, undefined, true);
   }
-  async authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, query, body, await this.getHttpHeaders());
+  authenticatedPost<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, query, body, true);
   }
-  async authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
-    return this.send<T>('PATCH', path, query, body, await this.getHttpHeaders());
+  authenticatedPatch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
+    return this.send<T>('PATCH', path, query, body, true);
   }
 
   /** Read anew each time, so a new sign-in takes effect on the very next request. */
@@ -117,11 +115,7 @@ export class WebApiRepo {
 
   /** The stored base address; sign-in stores it before the first request. */
   getApi(): string {
-    const base = this.settings.get<unknown>(SettingsKey.Api);
-    if (typeof base !== 'string' || base === '') {
-      throw new Error('No survey server address is stored; sign in first');
-    }
-    return base;
+    return storedApiBase(this.settings);
   }
 
   private async send<T>(
@@ -129,9 +123,8 @@ export class WebApiRepo {
     path: string,
     query: QueryParams | null,
     body: unknown,
-    credentials: CredentialHeaders | null,
+    authenticated: boolean,
   ): Promise<T> {
-    const url = this.getApi() + path;
     const params = (query ?? []).reduce(
       (all, [name, value]) => all.append(name, value),
       new HttpParams({ encoder: STRICT_CODEC }),
@@ -145,9 +138,9 @@ export class WebApiRepo {
     try {
       const text = await firstValueFrom(
         race(
-          this.http.request(method, url, {
+          this.http.request(method, path, {
             body: body ?? null,
-            headers: new HttpHeaders({ ...NETWORK_ONLY, ...credentials }),
+            context: new HttpContext().set(API_REQUEST, { authenticated }),
             params,
             responseType: 'text',
             timeout: requestTimeout(method, body),

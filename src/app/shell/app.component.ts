@@ -1,8 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  OnInit,
+} from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { PushService } from '../sync/push.service';
 import { AppUpdateService } from '../core/app-update.service';
+import { ErrorReporter } from '../core/error-reporter';
 import { InstallPromptComponent } from './install-prompt.component';
 
 /** The root view: the current screen, and below it the install banners. */
@@ -18,11 +25,23 @@ import { InstallPromptComponent } from './install-prompt.component';
   `,
 })
 export class AppComponent implements OnInit {
-  private readonly pushService = inject(PushService);
   private readonly appUpdateService = inject(AppUpdateService);
+  private readonly errorReporter = inject(ErrorReporter);
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    // The sync loop and everything under it (store, server, database) load once the first view is up.
+    afterNextRender(() => {
+      this.startSync().catch((failure: unknown) => this.errorReporter.error(failure));
+    });
+  }
 
   ngOnInit(): void {
-    void this.pushService.start(1000);
     this.appUpdateService.watch();
+  }
+
+  private async startSync(): Promise<void> {
+    const { PushService } = await import('../sync/push.service');
+    void this.injector.get(PushService).start(1000);
   }
 }

@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Injector, OnInit } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { UserDataService } from '../store/user-data.service';
 
-/** Sends a signed-in user to the survey list and anyone else to the login screen. */
+/**
+ * Sends a signed-in user to the survey list and anyone else to the login screen. The store (and the
+ * database library under it) loads here rather than with the app, so it is not in the first paint.
+ */
 @Component({
   selector: 'app-landing-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -11,10 +13,11 @@ import { UserDataService } from '../store/user-data.service';
 export class LandingPageComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly userDataService = inject(UserDataService);
+  private readonly injector = inject(Injector);
 
   async ngOnInit(): Promise<void> {
-    const user = await this.userDataService.getLoggedInUser();
+    const { UserDataService } = await import('../store/user-data.service');
+    const user = await this.injector.get(UserDataService).getLoggedInUser();
     if (user) {
       await this.router.navigate(['surveys'], { replaceUrl: true });
       return;

@@ -1,6 +1,7 @@
 import Dexie from 'dexie';
 import { AppDatabase, SCHEMA_VERSIONS } from './app-database';
 import { createTestDatabase } from '../../testing/test-database';
+import { answerRecord } from '../../testing/records';
 
 /** Creates a database at an old schema version, as an older release of the app left it. */
 async function createOldDatabase(
@@ -19,16 +20,15 @@ async function createOldDatabase(
 
 const instance = { id: 7, templateId: 3, instanceName: 'Store walk', extra: { kept: true } };
 /** A fresh record each time: Dexie writes the allotted key into the object it adds. */
-const newAnswer = () => ({
-  masterId: 7,
-  questionId: 11,
-  question: 'Open?',
-  statePosition: 0,
-  selectedChoiceIds: [],
-  answer: 'Yes',
-  guid: 'g-1',
-  isSynced: true,
-});
+const newAnswer = () =>
+  answerRecord({
+    masterId: 7,
+    questionId: 11,
+    question: 'Open?',
+    answer: 'Yes',
+    guid: 'g-1',
+    isSynced: true,
+  });
 
 describe('AppDatabase schema upgrades', () => {
   const cases: Array<[number, string[], string[]]> = [

@@ -81,18 +81,30 @@ export interface QuestionChoice {
 
 /** One answer step of one survey instance. */
 export interface SurveyInstanceDetail {
+  /** The key: allotted for a step saved on the device, the server's id for one received. */
   id?: number;
+  /** The id of the survey instance answered. */
   masterId: number;
   questionId: number;
+  /** The question's text when it was answered. */
   question: string;
+  /** The answer text as its editor formed it; absent after a radio answer was cleared. */
   answer?: string;
+  /** The question this answer leads to: the chosen choice's or the question's destination. */
   toId?: number | null;
+  /** The question's position in its group. */
   questionPosition?: number | null;
+  /** The position of the chosen choice (the first ticked for a check box); empty for typed answers. */
   choicePosition?: number | null;
+  /** The step number of this answer in the walk through the survey, from 0; one answer per step. */
   statePosition: number;
+  /** The ids of the choices ticked at the check box question whose follow-up groups this step walks. */
   selectedChoiceIds: number[];
+  /** The stack of chosen choice ids whose follow-up groups this step walks, innermost last. */
   currentSelectedChoiceIds?: number[];
+  /** False from saving on the device until the server has accepted the step. */
   isSynced: boolean;
+  /** The step's 8-4-4-4-12 identifier; its photos carry it as `answerGuid`. */
   guid: string;
   origin?: RecordOrigin;
   waiting?: WaitingMark;

@@ -7,57 +7,41 @@ import { QuestionType, SurveyInstanceDetail, SurveyInstanceMaster } from './reco
 import { SettingsKey, SettingsService } from './settings.service';
 import { SurveyLocalService } from './survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from './survey-types';
+import { answerDto, answerRecord, instanceDetails } from '../../testing/records';
 
 function step(
   statePosition: number,
   answer: string,
   fields: Partial<SurveyInstanceDetail> = {},
 ): SurveyInstanceDetail {
-  return {
-    masterId: 1,
+  return answerRecord({
     questionId: 100 + statePosition,
     question: `Question ${statePosition}`,
     answer,
     toId: 101 + statePosition,
     questionPosition: statePosition,
-    choicePosition: null,
     statePosition,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
-    isSynced: false,
     guid: `0000000${statePosition}-0000-4000-8000-000000000000`,
     ...fields,
-  };
+  });
 }
 
 function dto(id: number, fields: Partial<AnswerDto> = {}): AnswerDto {
-  return {
+  return answerDto({
     id,
-    statePosition: 0,
-    currentSelectedChoiceIds: '',
-    masterId: 1,
     questionId: 100,
     question: 'Received question',
     answer: 'received',
     toId: null,
     questionPosition: 1,
     choicePosition: null,
-    selectedChoiceIds: '',
     guid: `server-${id}`,
     ...fields,
-  };
+  });
 }
 
 function details(fields: Partial<InstanceDetails> = {}): InstanceDetails {
-  return {
-    id: 1,
-    templateId: 10,
-    questionGroups: [],
-    questions: [],
-    surveyChoices: [],
-    surveyAnswers: [],
-    ...fields,
-  };
+  return instanceDetails({ templateId: 10, ...fields });
 }
 
 const ALL: InstanceQuery = {
@@ -103,142 +87,30 @@ describe('SurveyLocalService', () => {
     await db.delete();
   });
 
+  // The criteria themselves are tested once, with the shared instance test.
   describe('getSurveyInstances', () => {
-    beforeEach(() => configure());
-
-    it('compares calendar days on the device, both ends included, whatever the time of day', async () => {
+    it('lists the stored instances that pass the shared instance test, in key order', async () => {
+      configure();
       await db.surveyInstanceMaster.bulkPut([
-        { id: 1, templateId: 1, inputDate: new Date(2024, 2, 5, 0, 1).toISOString() },
-        { id: 2, templateId: 1, inputDate: new Date(2024, 2, 7, 23, 59).toISOString() },
-        { id: 3, templateId: 1, inputDate: new Date(2024, 2, 4, 23, 59).toISOString() },
-        { id: 4, templateId: 1, inputDate: new Date(2024, 2, 8, 0, 0).toISOString() },
-        { id: 5, templateId: 1, inputDate: '2024-03-06' },
-        { id: 6, templateId: 1, inputDate: 'not a date' },
-        { id: 7, templateId: 1 },
-        { id: 8, templateId: 1, inputDate: '' },
-      ]);
-      const range = {
-        beginDate: new Date(2024, 2, 5, 18, 30),
-        endDate: new Date(2024, 2, 7, 6, 0),
-      };
-      expect(await ids(range)).toEqual([1, 2, 5]);
-    });
-
-    it('reads a bare date text as that day on the device', async () => {
-      await db.surveyInstanceMaster.bulkPut([
-        { id: 1, templateId: 1, inputDate: '2024-03-05' },
-        { id: 2, templateId: 1, inputDate: '2024-03-06' },
-        { id: 3, templateId: 1, inputDate: '2024-03-04' },
+        { id: 3, templateId: 1, inputDate: '2024-03-05', storenum: 'AB12' },
+        { id: 1, templateId: 1, inputDate: '2024-03-05', storenum: 'ab12' },
+        { id: 2, templateId: 1, inputDate: '2024-03-05', storenum: 'AB123' },
+        { id: 4, templateId: 1, inputDate: '2024-03-04', storenum: 'AB12' },
       ]);
       const day = new Date(2024, 2, 5, 12);
-      expect(await ids({ beginDate: day, endDate: day })).toEqual([1]);
+      expect(await ids({ beginDate: day, endDate: day, storenum: 'AB12' })).toEqual([1, 3]);
     });
 
-    it('matches store number, store id and channel as whole texts, ignoring case', async () => {
-      await db.surveyInstanceMaster.bulkPut([
-        {
-          id: 1,
-          templateId: 1,
-          inputDate: '2024-01-01',
-          storenum: 'AB12',
-          storeID: 'S-9',
-          division: 'Grocery',
-        },
-        {
-          id: 2,
-          templateId: 1,
-          inputDate: '2024-01-01',
-          storenum: 'AB123',
-          storeID: 's-9x',
-          division: 'grocery',
-        },
-        { id: 3, templateId: 1, inputDate: '2024-01-01', storenum: '', division: 'Pharmacy' },
-        { id: 4, templateId: 1, inputDate: '2024-01-01' },
-      ]);
-      const cases: [Partial<InstanceQuery>, number[]][] = [
-        [{ storenum: 'ab12' }, [1]],
-        [{ storenum: 'AB1' }, []],
-        [{ storenum: 'B12' }, []],
-        [{ storeid: 's-9' }, [1]],
-        [{ division: 'GROCERY' }, [1, 2]],
-        [{ division: 'GROCERY', storeid: 'S-9X' }, [2]],
-        [{ storenum: '', storeid: null, division: undefined }, [1, 2, 3, 4]],
-      ];
-      for (const [query, expected] of cases) {
-        expect(await ids(query), JSON.stringify(query)).toEqual(expected);
-      }
-    });
-
-    it('keeps all, finalized or unfinalized instances for "all", "yes" and "no" in any case, none otherwise', async () => {
-      await db.surveyInstanceMaster.bulkPut([
-        { id: 1, templateId: 1, inputDate: '2024-01-01', finalizeDate: '2024-02-01T10:00:00.000Z' },
-        { id: 2, templateId: 1, inputDate: '2024-01-01', finalizeDate: null },
-        { id: 3, templateId: 1, inputDate: '2024-01-01', finalizeDate: '' },
-        { id: 4, templateId: 1, inputDate: '2024-01-01' },
-      ]);
-      const cases: [string, number[]][] = [
-        ['all', [1, 2, 3, 4]],
-        ['ALL', [1, 2, 3, 4]],
-        ['Yes', [1]],
-        ['YES', [1]],
-        ['no', [2, 3, 4]],
-        ['No', [2, 3, 4]],
-        ['maybe', []],
-        ['', []],
-      ];
-      for (const [finalized, expected] of cases) {
-        expect(await ids({ finalized }), finalized).toEqual(expected);
-      }
-    });
-  });
-
-  describe('getSurveyInstances radius', () => {
-    // The stub reads the distance off the instance's longitude, so exact distances can be placed.
-    const getDistance = vi.fn((_lat1: number, _lon1: number, _lat2: number, lon2: number) => lon2);
-
-    beforeEach(async () => {
-      getDistance.mockClear();
+    it('measures the radius with the DistanceService', async () => {
+      // The stand-in reads the distance off the instance's longitude, so exact distances can be placed.
+      const getDistance = vi.fn((_lat1: number, _lon1: number, _lat2: number, lon2: number) => lon2);
       configure({ getDistance });
       await db.surveyInstanceMaster.bulkPut([
         { id: 1, templateId: 1, inputDate: '2024-01-01', latitude: 1, longitude: 9.99 },
         { id: 2, templateId: 1, inputDate: '2024-01-01', latitude: 1, longitude: 10 },
-        { id: 3, templateId: 1, inputDate: '2024-01-01', latitude: 0, longitude: 1 },
-        { id: 4, templateId: 1, inputDate: '2024-01-01', latitude: 1, longitude: 0 },
-        { id: 5, templateId: 1, inputDate: '2024-01-01', latitude: null, longitude: 2 },
-        { id: 6, templateId: 1, inputDate: '2024-01-01' },
       ]);
-    });
-
-    it('keeps instances strictly inside the radius and never one without a position', async () => {
       expect(await ids({ radius: 10, latitude: 40.5, longitude: -74.25 })).toEqual([1]);
       expect(getDistance).toHaveBeenCalledWith(40.5, -74.25, 1, 9.99);
-      expect(await ids({ radius: '10', latitude: 40.5, longitude: -74.25 })).toEqual([1]);
-    });
-
-    it('tests no distance for an empty radius', async () => {
-      for (const radius of [0, '', null, undefined]) {
-        expect(await ids({ radius, latitude: 40.5, longitude: -74.25 })).toEqual([
-          1, 2, 3, 4, 5, 6,
-        ]);
-      }
-      expect(getDistance).not.toHaveBeenCalled();
-    });
-
-    it('keeps nothing for an unreadable radius rather than everything', async () => {
-      expect(await ids({ radius: 'ten', latitude: 40.5, longitude: -74.25 })).toEqual([]);
-    });
-  });
-
-  describe('getSurveyInstances with real distances', () => {
-    beforeEach(() => configure());
-
-    it('measures from the device to each store', async () => {
-      // One degree of longitude at the equator is about 69.09 miles.
-      await db.surveyInstanceMaster.bulkPut([
-        { id: 1, templateId: 1, inputDate: '2024-01-01', latitude: 0.0001, longitude: 1 },
-        { id: 2, templateId: 1, inputDate: '2024-01-01', latitude: 0.0001, longitude: 1.1 },
-      ]);
-      expect(await ids({ radius: 70, latitude: 0.0001, longitude: 0.0001 })).toEqual([1]);
     });
   });
 

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { isValid, parseISO, startOfDay } from 'date-fns';
 import { ErrorReporter } from '../core/error-reporter';
+import { answerFromNetwork, answerToNetwork } from './answer-wire';
 import { ALL_TABLES, APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
 import { PhotoLocalService } from './photo-local.service';
@@ -13,13 +13,12 @@ import {
   SurveyQuestionGroup,
   SurveyTemplate,
 } from './records';
+import { instanceMatcher, isFinalizedInstance } from '../../../wire/instance-filter';
+import { joinChoiceIds } from '../../../wire/answer-dto';
 import { AnswerDto, InstanceDetails, InstanceQuery } from './survey-types';
 
 /** Every table but the signed-in user's: what clearing local surveys empties. */
 const SURVEY_TABLES = ALL_TABLES.filter((name) => name !== 'users');
-
-type Distance = (lat1: number, lon1: number, lat2: number, lon2: number) => number;
-type InstanceTest = (instance: SurveyInstanceMaster) => boolean;
 
 /** The only way screens and the sync engine read and change stored surveys. */
 @Injectable({ providedIn: 'root' })
@@ -170,40 +169,11 @@ export class SurveyLocalService {
   }
 
   mapSurveyAnswersToNetwork(answer: SurveyInstanceDetail): AnswerDto {
-    return {
-      id: answer.id,
-      statePosition: answer.statePosition,
-      // An answer stored without a branch context travels as the empty list.
-      currentSelectedChoiceIds: joinChoiceIds(answer.currentSelectedChoiceIds ?? []),
-      masterId: answer.masterId,
-      questionId: answer.questionId,
-      question: answer.question,
-      answer: answer.answer,
-      toId: answer.toId,
-      questionPosition: answer.questionPosition,
-      choicePosition: answer.choicePosition,
-      selectedChoiceIds: joinChoiceIds(answer.selectedChoiceIds),
-      guid: answer.guid,
-    };
+    return answerToNetwork(answer);
   }
 
   mapSurveyAnswerfromNetwork(answer: AnswerDto): SurveyInstanceDetail {
-    return {
-      id: answer.id,
-      statePosition: answer.statePosition,
-      currentSelectedChoiceIds: splitChoiceIds(answer.currentSelectedChoiceIds),
-      masterId: answer.masterId,
-      questionId: answer.questionId,
-      question: answer.question,
-      answer: answer.answer,
-      toId: answer.toId,
-      questionPosition: answer.questionPosition,
-      choicePosition: answer.choicePosition,
-      selectedChoiceIds: splitChoiceIds(answer.selectedChoiceIds),
-      guid: answer.guid,
-      isSynced: true,
-      origin: 'server',
-    };
+    return answerFromNetwork(answer);
   }
 
   /**
@@ -268,7 +238,7 @@ export class SurveyLocalService {
   }
 
   async getUnfinalizedSurveys(): Promise<SurveyInstanceMaster[]> {
-    return this.db.surveyInstanceMaster.filter((instance) => !isFinalized(instance)).toArray();
+    return this.db.surveyInstanceMaster.filter((instance) => !isFinalizedInstance(instance)).toArray();
   }
 }
 
@@ -397,132 +367,4 @@ function holdSameAnswer(a: SurveyInstanceDetail, b: SurveyInstanceDetail): boole
     joinChoiceIds(a.selectedChoiceIds) === joinChoiceIds(b.selectedChoiceIds) &&
     joinChoiceIds(a.currentSelectedChoiceIds) === joinChoiceIds(b.currentSelectedChoiceIds)
   );
-}
-
-function joinChoiceIds(ids: readonly number[] | null | undefined): string {
-  return (ids ?? []).map((id) => id.toString(10)).join(',');
-}
-
-/** Reads each comma-separated piece from its leading digits; pieces without a number are dropped. */
-function splitChoiceIds(text: string | null | undefined): number[] {
-  if (!text) {
-    return [];
-  }
-  return text
-    .split(',')
-    .map((piece) => parseInt(piece, 10))
-    .filter((id) => !Number.isNaN(id));
-}
-
-function isFinalized(instance: SurveyInstanceMaster): boolean {
-  return (
-    instance.finalizeDate !== undefined &&
-    instance.finalizeDate !== null &&
-    instance.finalizeDate !== ''
-  );
-}
-
-/** The test an instance must pass to be listed for a query; empty criteria test nothing. */
-function instanceMatcher(query: InstanceQuery, distance: Distance): InstanceTest {
-  const tests: InstanceTest[] = [
-    dateTest(query),
-    textTest(query.storenum, (instance) => instance.storenum),
-    textTest(query.storeid, (instance) => instance.storeID),
-    textTest(query.division, (instance) => instance.division),
-    finalizedTest(query.finalized),
-    radiusTest(query, distance),
-  ].filter((test): test is InstanceTest => test !== undefined);
-  return (instance) => tests.every((test) => test(instance));
-}
-
-function dateTest(query: InstanceQuery): InstanceTest | undefined {
-  const begin = readDate(query.beginDate);
-  const end = readDate(query.endDate);
-  if (!begin && !end) {
-    return undefined;
-  }
-  const first = begin ? startOfDay(begin).getTime() : -Infinity;
-  const last = end ? startOfDay(end).getTime() : Infinity;
-  return (instance) => {
-    const entered = readDate(instance.inputDate);
-    if (!entered) {
-      return false;
-    }
-    const day = startOfDay(entered).getTime();
-    return day >= first && day <= last;
-  };
-}
-
-function textTest(
-  criterion: string | null | undefined,
-  field: (instance: SurveyInstanceMaster) => unknown,
-): InstanceTest | undefined {
-  if (criterion === undefined || criterion === null || criterion === '') {
-    return undefined;
-  }
-  const wanted = String(criterion).toLowerCase();
-  return (instance) => {
-    const value = field(instance);
-    return value !== undefined && value !== null && String(value).toLowerCase() === wanted;
-  };
-}
-
-/** "all", "yes" or "no" in any case; any other text, an empty one included, keeps nothing. */
-function finalizedTest(criterion: string | null | undefined): InstanceTest {
-  switch (String(criterion ?? '').toLowerCase()) {
-    case 'all':
-      return () => true;
-    case 'yes':
-      return isFinalized;
-    case 'no':
-      return (instance) => !isFinalized(instance);
-    default:
-      return () => false;
-  }
-}
-
-function radiusTest(query: InstanceQuery, distance: Distance): InstanceTest | undefined {
-  if (query.radius === undefined || query.radius === null || query.radius === '') {
-    return undefined;
-  }
-  const radius = Number(query.radius);
-  if (radius === 0) {
-    return undefined;
-  }
-  const latitude = Number(query.latitude);
-  const longitude = Number(query.longitude);
-  return (instance) => {
-    const { latitude: storeLatitude, longitude: storeLongitude } = instance;
-    if (!isNonZeroNumber(storeLatitude) || !isNonZeroNumber(storeLongitude)) {
-      return false;
-    }
-    // NaN (an unreadable radius or a missing device position) fails this comparison: nothing matches.
-    return distance(latitude, longitude, storeLatitude, storeLongitude) < radius;
-  };
-}
-
-function isNonZeroNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0;
-}
-
-/**
- * Reads a date value; a bare "YYYY-MM-DD" text is that calendar day on the device, not UTC
- * midnight (which would fall on the day before west of Greenwich).
- */
-function readDate(value: Date | string | null | undefined): Date | undefined {
-  if (value === undefined || value === null || value === '') {
-    return undefined;
-  }
-  if (value instanceof Date) {
-    return isValid(value) ? value : undefined;
-  }
-  if (typeof value !== 'string') {
-    return undefined;
-  }
-  const iso = parseISO(value);
-  if (isValid(iso)) {
-    return iso;
-  }
-  const other = new Date(value);
-  return isValid(other) ? other : undefined;
 }

@@ -1,45 +1,8 @@
+import type { InstanceDetails as WireInstanceDetails } from '../../../wire/instance-details';
 import { QuestionChoice, SurveyQuestion, SurveyQuestionGroup } from './records';
 
-/** The network form of one answer step: both choice lists travel as comma-joined texts. */
-export interface AnswerDto {
-  id?: number;
-  statePosition: number;
-  currentSelectedChoiceIds: string;
-  masterId: number;
-  questionId: number;
-  question: string;
-  answer?: string;
-  toId?: number | null;
-  questionPosition?: number | null;
-  choicePosition?: number | null;
-  selectedChoiceIds: string;
-  guid: string;
-}
+export type { AnswerDto } from '../../../wire/answer-dto';
+export type { InstanceQuery } from '../../../wire/instance-filter';
 
-/** The questionnaire and answers of one instance, as the store assembles it and the server sends it. */
-export interface InstanceDetails {
-  id: number;
-  templateId: number;
-  finalizeDate?: string | null;
-  questionGroups: SurveyQuestionGroup[];
-  questions: SurveyQuestion[];
-  surveyChoices: QuestionChoice[];
-  surveyAnswers: AnswerDto[];
-  showPlanogramLink?: boolean;
-  storeID?: string;
-  vmpStoreLink?: string;
-  introduction?: string | null;
-}
-
-/** The instance query built from the survey filter, answered alike by the store and the server. */
-export interface InstanceQuery {
-  beginDate: Date;
-  endDate: Date;
-  division?: string | null;
-  finalized: string;
-  storenum?: string | null;
-  radius?: number | string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-  storeid?: string | null;
-}
+/** The questionnaire and answers of one instance, typed with the store's records. */
+export type InstanceDetails = WireInstanceDetails<SurveyQuestionGroup, SurveyQuestion, QuestionChoice>;

@@ -11,6 +11,7 @@ import {
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceDetails } from '../store/survey-types';
 import { QuestionNavigatorService } from './question-navigator.service';
+import { answerRecord, choiceRecord, instanceDetails, questionRecord } from '../../testing/records';
 
 const INSTANCE = 1;
 
@@ -22,15 +23,14 @@ function q(
   destinationQuestionId: number | null = null,
   destinationGroupId: number | null = null,
 ): SurveyQuestion {
-  return {
+  return questionRecord({
     id,
     questionType,
     questionGroupId,
     position,
     destinationQuestionId,
     destinationGroupId,
-    question: `Question ${id}`,
-  };
+  });
 }
 
 function c(
@@ -38,7 +38,7 @@ function c(
   questionId: number,
   destinationQuestionId: number | null = null,
 ): QuestionChoice {
-  return { id, questionId, display: `Choice ${id}`, destinationQuestionId, position: id % 10 };
+  return choiceRecord({ id, questionId, destinationQuestionId, position: id % 10 });
 }
 
 function survey(
@@ -46,14 +46,12 @@ function survey(
   surveyChoices: QuestionChoice[] = [],
 ): InstanceDetails {
   const groupIds = [...new Set(questions.map((question) => question.questionGroupId))];
-  return {
+  return instanceDetails({
     id: INSTANCE,
-    templateId: 1,
     questionGroups: groupIds.map((id) => ({ id, templateId: 1 })),
     questions,
     surveyChoices,
-    surveyAnswers: [],
-  };
+  });
 }
 
 /** Group 1: 11 Radio (to 12), 12 FreeForm; group 2: 21 Numeric. 11's choice 112 leads to 21. */
@@ -83,20 +81,15 @@ function answer(
   text: string,
   toId: number | null = null,
 ): SurveyInstanceDetail {
-  return {
+  return answerRecord({
     masterId: INSTANCE,
     questionId,
     question: `Question ${questionId}`,
     answer: text,
     toId,
-    questionPosition: 1,
     choicePosition: 0,
-    statePosition: 0,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
-    isSynced: false,
     guid: crypto.randomUUID(),
-  };
+  });
 }
 
 interface Step {

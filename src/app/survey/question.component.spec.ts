@@ -35,6 +35,7 @@ import {
   UNEXPECTED_ERROR_MESSAGE,
   unsupportedTypeMessage,
 } from './question-rules';
+import { answerRecord } from '../../testing/records';
 
 const editors: FakeEditorComponent[] = [];
 
@@ -94,20 +95,7 @@ function answerOf(
   answer: string,
   toId: number | null = null,
 ): SurveyInstanceDetail {
-  return {
-    masterId: 1,
-    questionId,
-    question: `Question ${questionId}`,
-    answer,
-    toId,
-    questionPosition: 1,
-    choicePosition: null,
-    statePosition: 0,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
-    isSynced: false,
-    guid: '',
-  };
+  return answerRecord({ questionId, question: `Question ${questionId}`, answer, toId, guid: '' });
 }
 
 function syncedStep(

@@ -13,7 +13,7 @@ import {
   viewChild,
   ViewContainerRef,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -45,7 +45,7 @@ import {
 import { NoticeService } from '../core/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
 import { PhotoComponent } from '../photos/photo.component';
-import { HeaderComponent } from '../shell/header.component';
+import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import {
@@ -58,6 +58,7 @@ import {
 import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
 import { ShownQuestion, SurveySessionService } from './survey-session.service';
+import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 
 const PHOTOS_ONLY = 'image/*';
 
@@ -68,8 +69,9 @@ const PHOTOS_ONLY = 'image/*';
   providers: [SurveySessionService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ScreenOverlayDirective,
     NgTemplateOutlet,
-    HeaderComponent,
+    NgComponentOutlet,
     PhotoComponent,
     SafeHtmlPipe,
     IntroductionLinksDirective,
@@ -90,7 +92,7 @@ const PHOTOS_ONLY = 'image/*';
     IonToolbar,
   ],
   template: `
-    <app-header [showBack]="true" />
+    <ng-container *ngComponentOutlet="header; inputs: headerInputs" />
     <ng-template #prevButton>
       <ion-button
         class="prev-button"
@@ -260,6 +262,8 @@ const PHOTOS_ONLY = 'image/*';
   `,
 })
 export class QuestionComponent implements OnInit {
+  protected readonly header = inject(SCREEN_HEADER);
+  protected readonly headerInputs: ScreenHeaderInputs = { showBack: true, showLogout: false };
   private readonly route = inject(ActivatedRoute);
   private readonly notices = inject(NoticeService);
   private readonly answerEditors = inject(ANSWER_EDITORS);

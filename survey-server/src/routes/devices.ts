@@ -2,7 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { tooManyRequests } from '../limits';
 import { hashPassword, hashToken, newToken, PasswordHash, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas';
-import { LoginInfo, SignInResponse } from '../wire';
+import { LoginInfo, LoginResponse } from '../wire';
 import { ApiContext } from './context';
 
 let unknownUserHash: PasswordHash | null = null;
@@ -38,7 +38,7 @@ export function registerDevices(app: FastifyInstance, { mode, store, limits }: A
       byAddress.refund(request.ip);
       const authToken = newToken();
       store.putSession(hashToken(authToken), mode, user.client, user.username);
-      const response: SignInResponse = {
+      const response: LoginResponse = {
         authToken,
         clientCode: user.client,
         disableAdd: user.disable_add === 1,

@@ -4,7 +4,7 @@ import { PhotoRow, SurveyStore } from '../db';
 import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
 import { tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
-import { Mode, PhotoPushBody, SurveyPhotoDto } from '../wire';
+import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
 import { ApiContext, clientOf } from './context';
 
 /**
@@ -25,7 +25,7 @@ export class PhotoContentError extends Error {
 }
 
 /** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
-export function photoContent(body: PhotoPushBody): { content: Buffer; dataUrlType: string | null } {
+export function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType: string | null } {
   if (body.data.length > 0) return { content: Buffer.from(body.data), dataUrlType: null };
   const text = (body.base64 ?? '').trim();
   const match = DATA_URL.exec(text);
@@ -90,7 +90,7 @@ export function storePushedPhoto(
   store: SurveyStore,
   mode: Mode,
   client: string,
-  body: PhotoPushBody,
+  body: SurveyPhotoPushBody,
 ) {
   const { content, dataUrlType } = photoContent(body);
   const hash = contentHash(content);
@@ -148,7 +148,7 @@ export function registerPhotos(
       store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
   );
 
-  app.post<{ Body: PhotoPushBody }>(
+  app.post<{ Body: SurveyPhotoPushBody }>(
     '/SurveyPhotosBase64',
     { config: { auth: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { body: photoBody } },
     async (request) => storePushedPhoto(store, mode, clientOf(request), request.body),

@@ -1,10 +1,6 @@
 import { FastifyInstance } from 'fastify';
-import {
-  FilterError,
-  InstanceQueryText,
-  matchesInstanceFilter,
-  parseInstanceQuery,
-} from '../instance-filter';
+import { instanceMatcher } from '../../../wire/instance-filter';
+import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
 import {
   answerBody,
   finalizeBody,
@@ -57,10 +53,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     { config: auth, schema: { querystring: instancesQuery } },
     async (request, reply) => {
       try {
-        const filter = parseInstanceQuery(request.query);
-        return store
-          .listInstances(mode, clientOf(request))
-          .filter((instance) => matchesInstanceFilter(filter, instance));
+        const matches = instanceMatcher(parseInstanceQuery(request.query));
+        return store.listInstances(mode, clientOf(request)).filter(matches);
       } catch (error) {
         if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;

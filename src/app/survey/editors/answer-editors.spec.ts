@@ -19,6 +19,7 @@ import { FreeFormNestedComponent } from './free-form-nested.component';
 import { FreeFormComponent } from './free-form.component';
 import { NumericComponent } from './numeric.component';
 import { RadioComponent } from './radio.component';
+import { answerRecord, questionRecord } from '../../../testing/records';
 
 const INSTANCE = 9;
 
@@ -29,7 +30,7 @@ function question(
   position: number,
   destinationQuestionId: number | null,
 ): SurveyQuestion {
-  return { id, questionGroupId: 1, questionType, question: text, position, destinationQuestionId };
+  return questionRecord({ id, questionType, question: text, position, destinationQuestionId });
 }
 
 const QUESTIONS: SurveyQuestion[] = [
@@ -65,11 +66,10 @@ interface MountOptions {
   failing?: 'getQuestionDetails' | 'getChoiceDetails';
 }
 
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let turn = 0; turn < 4; turn++) {
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-  }
+/** Waits for the editor to have loaded its question, then for its view to be up to date. */
+async function settle(fixture: ComponentFixture<AnswerEditorBaseDirective>): Promise<void> {
+  await vi.waitFor(() => expect(fixture.componentInstance.loaded()).toBe(true));
+  await fixture.whenStable();
   fixture.detectChanges();
 }
 
@@ -114,21 +114,18 @@ async function mount<T extends AnswerEditorBaseDirective>(
 
 /** An earlier answer as the question screen passes it: a saved step. */
 function earlier(questionId: number, answer: string): SurveyInstanceDetail {
-  return {
+  return answerRecord({
     id: 77,
     masterId: INSTANCE,
     questionId,
     question: 'as saved',
     answer,
     toId: 5,
-    questionPosition: 1,
     choicePosition: 1,
     statePosition: 3,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
     isSynced: true,
     guid: 'saved-guid',
-  };
+  });
 }
 
 /** The fields an editor fills, for comparing records. */
@@ -171,7 +168,7 @@ function ionEvent(element: Element | null, name: string, detail: unknown): void 
   element!.dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
 }
 
-/** Types into an Ionic text box the way the box reports it: its value changes, then ionInput. */
+/** Types into an Ionic input the way the input reports it: its value changes, then ionInput. */
 function typeInto(box: Element | null, text: string): void {
   (box as HTMLElement & { value: string }).value = text;
   ionEvent(box, 'ionInput', { value: text });

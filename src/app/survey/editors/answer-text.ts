@@ -1,3 +1,5 @@
+import { format, isValid, parse } from 'date-fns';
+
 /**
  * The answer texts of the question types: what the server receives and what an editor reads
  * back when its question is shown again.
@@ -21,46 +23,34 @@ export function checkBoxAnswerText(choiceIds: readonly number[]): string {
 
 /** The DatePicker answer M/D/YYYY from the local calendar date. */
 export function dateAnswerText(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  return `${date.getMonth() + 1}/${date.getDate()}/${year}`;
+  return format(date, 'M/d/yyyy');
 }
 
-const DATE_ANSWER = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/;
+const DATE_ANSWER = /^\d{1,2}\/\d{1,2}\/\d{4}$/;
 
 /** Reads a DatePicker answer back as a local date; undefined when the text is no such date. */
 export function parseDateAnswer(text: string | null | undefined): Date | undefined {
-  const parts = DATE_ANSWER.exec(text ?? '');
-  if (!parts) {
-    return undefined;
-  }
-  return localDate(Number(parts[3]), Number(parts[1]), Number(parts[2]));
+  const trimmed = (text ?? '').trim();
+  return DATE_ANSWER.test(trimmed) ? localDate(trimmed, 'M/d/yyyy') : undefined;
 }
 
-/** The value a native date box holds (YYYY-MM-DD) for a local date. */
+/** The value a native date input holds (YYYY-MM-DD) for a local date. */
 export function dateBoxValue(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, '0');
-  const month = String(date.getMonth() + 1).padStart(2, '0');
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
+  return format(date, 'yyyy-MM-dd');
 }
 
-const DATE_BOX_VALUE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DATE_BOX_VALUE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Reads a date box value (YYYY-MM-DD) as a local date, not as midnight UTC. */
+/** Reads a date input's value (YYYY-MM-DD) as a local date, not as midnight UTC. */
 export function parseDateBoxValue(value: string | null | undefined): Date | undefined {
-  const parts = DATE_BOX_VALUE.exec(value ?? '');
-  if (!parts) {
-    return undefined;
-  }
-  return localDate(Number(parts[1]), Number(parts[2]), Number(parts[3]));
+  const text = value ?? '';
+  return DATE_BOX_VALUE.test(text) ? localDate(text, 'yyyy-MM-dd') : undefined;
 }
 
-function localDate(year: number, month: number, day: number): Date | undefined {
-  const date = new Date(2000, month - 1, day);
-  date.setFullYear(year);
-  const exists =
-    date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  return exists ? date : undefined;
+/** The local midnight of a calendar date written in the pattern; undefined for a day that does not exist. */
+function localDate(text: string, pattern: string): Date | undefined {
+  const date = parse(text, pattern, new Date(2000, 0, 1));
+  return isValid(date) ? date : undefined;
 }
 
 /** The Numeric answer: "0" for zero, else the shortest text that reads back as the same number. */
@@ -94,7 +84,7 @@ export function spinNumber(value: number, step: number): number {
   return Number((value + step).toFixed(text.length - point - 1));
 }
 
-/** One box of the FreeFormNested editor: the choice's display and what was typed for it. */
+/** One input of the FreeFormNested editor: the choice's display and what was typed for it. */
 export interface NestedEntry {
   display: string;
   value: string;

@@ -33,7 +33,7 @@ import { dateAnswerText, dateBoxValue, parseDateAnswer, parseDateBoxValue } from
   `,
 })
 export class DatePickerComponent extends AnswerEditorBaseDirective {
-  /** The box's value, YYYY-MM-DD, or empty. */
+  /** The input's value, YYYY-MM-DD, or empty. */
   readonly date = new FormControl('', { nonNullable: true });
   protected readonly emptyRecordHasQuestionText = false;
   private readonly filled = signal(false);

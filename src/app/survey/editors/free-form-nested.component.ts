@@ -12,7 +12,7 @@ export interface NestedChoice {
   value: FormControl<string>;
 }
 
-/** One text box per choice; the answer holds one "display:value" line per choice. */
+/** One text input per choice; the answer holds one "display:value" line per choice. */
 @Component({
   selector: 'app-free-form-nested',
   changeDetection: ChangeDetectionStrategy.OnPush,

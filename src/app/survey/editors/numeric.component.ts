@@ -79,7 +79,7 @@ export class NumericComponent extends AnswerEditorBaseDirective {
       .subscribe(() => this.send(this.numberRecord()));
   }
 
-  /** Steps the number by `step`; an empty box counts as 0. */
+  /** Steps the number by `step`; an empty input counts as 0. */
   spin(step: number): void {
     this.value.setValue(spinNumber(this.currentNumber() ?? 0, step));
   }

@@ -1,13 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
   TestRequest,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { createTestDatabase } from '../../../testing/test-database';
-import { APP_DATABASE, AppDatabase } from '../../store/app-database';
-import { SettingsKey, SettingsService } from '../../store/settings.service';
+import { createTestDatabase } from './test-database';
+import { APP_DATABASE, AppDatabase } from '../app/store/app-database';
+import { SettingsKey, SettingsService } from '../app/store/settings.service';
+import { apiInterceptor } from '../app/server/api.interceptor';
 
 export const TEST_BASE = 'http://survey.test/api/';
 
@@ -22,8 +23,6 @@ export interface ServerTestBed {
   tearDown(): Promise<void>;
 }
 
-const REQUEST_WAIT_TURNS = 50;
-
 /** A fresh database, a fake HTTP backend and a stored base address for one test. */
 export function setUpServerTestBed(): ServerTestBed {
   localStorage.clear();
@@ -31,7 +30,7 @@ export function setUpServerTestBed(): ServerTestBed {
   TestBed.configureTestingModule({
     providers: [
       { provide: APP_DATABASE, useValue: db },
-      provideHttpClient(),
+      provideHttpClient(withInterceptors([apiInterceptor])),
       provideHttpClientTesting(),
     ],
   });
@@ -40,17 +39,20 @@ export function setUpServerTestBed(): ServerTestBed {
   settings.set(SettingsKey.Api, TEST_BASE);
 
   async function expectRequest(url: string): Promise<TestRequest> {
-    for (let turn = 0; turn < REQUEST_WAIT_TURNS; turn++) {
-      const found = http.match(url);
-      if (found.length > 1) {
-        throw new Error(`Expected one request to ${url}, got ${found.length}`);
-      }
-      if (found.length === 1) {
-        return found[0];
-      }
-      await new Promise((resolve) => setTimeout(resolve));
+    const found = await vi.waitFor(
+      () => {
+        const requests = http.match(url);
+        if (requests.length === 0) {
+          throw new Error(`No request to ${url} yet`);
+        }
+        return requests;
+      },
+      { interval: 5 },
+    );
+    if (found.length > 1) {
+      throw new Error(`Expected one request to ${url}, got ${found.length}`);
     }
-    return http.expectOne(url);
+    return found[0];
   }
 
   return {

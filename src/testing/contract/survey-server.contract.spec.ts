@@ -1,26 +1,27 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { subDays } from 'date-fns';
 import { inject } from 'vitest';
-import { createTestDatabase } from '../../../testing/test-database';
-import { APP_DATABASE, AppDatabase } from '../../store/app-database';
+import { createTestDatabase } from '../test-database';
+import { APP_DATABASE, AppDatabase } from '../../app/store/app-database';
 import {
   QuestionType,
   SurveyInstanceDetail,
   SurveyInstanceMaster,
   SurveyPhoto,
-} from '../../store/records';
-import { SettingsKey, SettingsService } from '../../store/settings.service';
-import { SurveyLocalService } from '../../store/survey-local.service';
-import { InstanceQuery } from '../../store/survey-types';
-import { UserDataService } from '../../store/user-data.service';
-import { DivisionDataService } from '../division-data.service';
-import { HttpError } from '../http-error';
-import { LoginDataService } from '../login-data.service';
-import { PhotoDataService } from '../photo-data.service';
-import { ReportDataService } from '../report-data.service';
-import { SurveyNetworkService } from '../survey-network.service';
-import { Utils } from '../utils';
+} from '../../app/store/records';
+import { SettingsKey, SettingsService } from '../../app/store/settings.service';
+import { SurveyLocalService } from '../../app/store/survey-local.service';
+import { InstanceQuery } from '../../app/store/survey-types';
+import { UserDataService } from '../../app/store/user-data.service';
+import { apiInterceptor } from '../../app/server/api.interceptor';
+import { DivisionDataService } from '../../app/server/division-data.service';
+import { HttpError } from '../../app/server/http-error';
+import { LoginDataService } from '../../app/server/login-data.service';
+import { PhotoDataService } from '../../app/server/photo-data.service';
+import { ReportDataService } from '../../app/server/report-data.service';
+import { SurveyNetworkService } from '../../app/server/survey-network.service';
+import { Utils } from '../../app/server/utils';
 
 // These run the app's own services against the reference survey server started by the global
 // setup, so a change on either side that breaks the wire between them fails here.
@@ -71,7 +72,7 @@ describe('the app against the reference survey server', () => {
     localStorage.clear();
     db = createTestDatabase();
     TestBed.configureTestingModule({
-      providers: [{ provide: APP_DATABASE, useValue: db }, provideHttpClient(withFetch())],
+      providers: [{ provide: APP_DATABASE, useValue: db }, provideHttpClient(withFetch(), withInterceptors([apiInterceptor]))],
     });
     settings = TestBed.inject(SettingsService);
     network = TestBed.inject(SurveyNetworkService);

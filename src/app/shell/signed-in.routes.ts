@@ -1,0 +1,33 @@
+import { Routes } from '@angular/router';
+import { SCREEN_HEADER } from '../core/screen-header';
+import { HeaderComponent } from './header.component';
+import { signedInGuard } from './signed-in.guard';
+
+const loadListing = () =>
+  import('../listing/survey-listing.component').then((m) => m.SurveyListingComponent);
+
+/**
+ * The screens of a signed-in user. They load with their first visit, together with the header
+ * they show and the guard that reads the stored user, so the start route carries none of them.
+ */
+export const SIGNED_IN_ROUTES: Routes = [
+  {
+    path: '',
+    providers: [{ provide: SCREEN_HEADER, useValue: HeaderComponent }],
+    canActivateChild: [signedInGuard],
+    children: [
+      { path: 'instances', loadComponent: loadListing },
+      { path: 'surveys', loadComponent: loadListing },
+      {
+        path: 'question-answers/:id',
+        loadComponent: () =>
+          import('../survey/question.component').then((m) => m.QuestionComponent),
+      },
+      {
+        path: 'add-survey',
+        loadComponent: () =>
+          import('../listing/add-survey.component').then((m) => m.AddSurveyComponent),
+      },
+    ],
+  },
+];
