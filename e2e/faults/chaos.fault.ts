@@ -2,6 +2,7 @@ import { Page } from '@playwright/test';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readTable } from '../device-db';
+import { goOffline, goOnline } from '../device-network';
 import { compareDeviceWithServer } from './device-vs-server';
 import { expect, FaultControl, ShownEntry, test, WALK } from './fault-test';
 import { chaosSchedule, chaosSeeds, describeAction } from './schedule';
@@ -142,16 +143,10 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
 
       let onlineAfter = -1;
       let offlineSince = 0;
-      let spellChecked = false;
-      const checkSpell = async (): Promise<void> => {
-        if (spellChecked) return;
-        spellChecked = true;
+      const endSpell = async (): Promise<void> => {
         const said = badgeWhileOffline(shown, offlineSince, Date.now());
         if (said.length > 0) told.push(`offline, the badge went on to say ${said.join(', ')}`);
-      };
-      const goOnline = async (): Promise<void> => {
-        await checkSpell();
-        await context.setOffline(false);
+        await goOnline(context);
         offlineSince = 0;
       };
       try {
@@ -159,9 +154,8 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
           done.push(describeAction(action));
           switch (action.kind) {
             case 'offline':
-              await context.setOffline(true);
+              await goOffline(context);
               offlineSince = Date.now();
-              spellChecked = false;
               onlineAfter = given.length + action.answers;
               try {
                 await expect(badge(page)).toHaveText('Offline', { timeout: OFFLINE_NOTICE_MS });
@@ -194,9 +188,6 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
               });
               break;
             case 'reload':
-              // A page loaded under the browser's offline emulation reads navigator.onLine as
-              // true, which no phone does: the badge is not judged for the rest of such a spell.
-              if (offlineSince > 0) await checkSpell();
               await page.reload();
               await resume(page, given, told, action.hurried);
               break;
@@ -208,7 +199,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
               const answer = walkAnswer(`seed ${seed}`, action.step);
               await answerStep(page, action.step, answer);
               given.push(answer);
-              if (given.length === onlineAfter) await goOnline();
+              if (given.length === onlineAfter) await endSpell();
               break;
             }
           }
@@ -216,7 +207,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       } catch (error) {
         told.push(`the walk stopped at "${done.at(-1)}": ${firstLine(error)}`);
       }
-      if (offlineSince > 0) await goOnline();
+      if (offlineSince > 0) await endSpell();
       await control.clearFaults();
 
       const unsettled = await settle(page, control);

@@ -1,5 +1,6 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { readTable } from '../device-db';
+import { goOffline, goOnline } from '../device-network';
 import { compareDeviceWithServer } from './device-vs-server';
 import { expect, PHOTO_PATH, test, WALK } from './fault-test';
 import { fillDevice, installFillableStorage } from './full-device';
@@ -70,8 +71,8 @@ test.describe('refused files and a full device', () => {
 
     // Once the server takes it, the photo goes the next time the network comes back.
     await control.clearFaults();
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await goOffline(context);
+    await goOnline(context);
     await expectDeviceOnServer(page, control);
   });
 

@@ -1,3 +1,4 @@
+import { goOffline, goOnline } from '../device-network';
 import { ANSWER_PATH, expect, PHOTO_PATH, test } from './fault-test';
 import {
   answerStep,
@@ -29,7 +30,7 @@ test.describe('network and server faults during a push', () => {
     await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 30_000, times: 1 });
     await answerStep(page, 1, walkAnswer('drop', 1));
     await control.receivedAnswer(walkAnswer('drop', 1));
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(badge(page), 'offline while a push hangs').toHaveText('Offline');
 
     await answerStep(page, 2, walkAnswer('drop', 2));
@@ -38,7 +39,7 @@ test.describe('network and server faults during a push', () => {
 
     // The connection of a push is cut, twice, once the network is back.
     await control.fault({ method: 'POST', path: ANSWER_PATH, status: 0, times: 2 });
-    await context.setOffline(false);
+    await goOnline(context);
     await expectDeviceOnServer(page, control);
   });
 

@@ -1,3 +1,4 @@
+import { goOffline, goOnline } from '../device-network';
 import { ANSWER_PATH, expect, PHOTO_PATH, test } from './fault-test';
 import {
   answerStep,
@@ -32,7 +33,7 @@ test.describe('reloads and changed answers', () => {
     control,
   }) => {
     const given = answers('resume', 6);
-    await context.setOffline(true);
+    await goOffline(context);
     await expect(badge(page)).toHaveText('Offline');
     for (let step = 0; step < 4; step += 1) await answerStep(page, step, given[step]);
     // A photo taken for step 4, then the page reloads before Next.
@@ -41,6 +42,7 @@ test.describe('reloads and changed answers', () => {
     await closePhotos(page);
 
     await page.reload();
+    await expect(badge(page), 'offline after the reload').toHaveText('Offline');
     await resumeWalk(page, given.slice(0, 4));
     await expectStep(page, 4);
     await page.getByRole('button', { name: 'Attach' }).click();
@@ -52,7 +54,7 @@ test.describe('reloads and changed answers', () => {
     await answerStep(page, 4, given[4]);
     await answerStep(page, 5, given[5]);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expectDeviceOnServer(page, control);
     await expectWalkOnDevice(page, given);
   });
