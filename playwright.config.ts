@@ -28,4 +28,15 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'app' },
+    {
+      // Each test starts its own reference server on a file database, with the cache worker on.
+      name: 'faults',
+      testDir: 'e2e/faults',
+      testMatch: '**/*.fault.ts',
+      timeout: 180_000,
+      use: { serviceWorkers: 'allow' },
+    },
+  ],
 });
