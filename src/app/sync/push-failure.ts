@@ -32,7 +32,7 @@ export const SIGN_IN_EXPIRED_MESSAGE =
   'every answer and photo waiting on this device is kept.';
 
 /** A storage write refused because the device has no room left, as Dexie or IndexedDB raise it. */
-function isQuotaError(failure: unknown): boolean {
+export function isQuotaError(failure: unknown): boolean {
   const named = (value: unknown): string | undefined =>
     typeof value === 'object' && value !== null && 'name' in value
       ? String((value as { name: unknown }).name)
