@@ -23,9 +23,9 @@ import { PLACEHOLDER_IMAGE } from './placeholder-image';
 import { readAsDataAddress, Resizer } from './resize-image';
 
 export const UNREADABLE_PICTURE_MESSAGE = 'The picture could not be read. Nothing was added.';
-const UNREADABLE_FILE_MESSAGE = 'The file could not be read. Nothing was added.';
-const SAVE_FAILED_MESSAGE = 'The attachment could not be saved. Please try again.';
-const LOAD_FAILED_MESSAGE = 'The attachments could not be loaded.';
+export const UNREADABLE_FILE_MESSAGE = 'The file could not be read. Nothing was added.';
+export const SAVE_FAILED_MESSAGE = 'The attachment could not be saved. Please try again.';
+export const LOAD_FAILED_MESSAGE = 'The attachments could not be loaded.';
 const ERROR_TOAST_MS = 5000;
 
 /** Content the panel has refused, with the words the worker is shown. */
