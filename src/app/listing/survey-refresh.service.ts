@@ -107,5 +107,7 @@ export function selectInstancesToDownload(
   localInstances: SurveyInstanceMaster[],
 ): SurveyInstanceMaster[] {
   const storedIds = new Set(localInstances.map((instance) => instance.id));
-  return serverInstances.filter((instance) => !storedIds.has(instance.id) || isFinalizedInstance(instance));
+  return serverInstances.filter(
+    (instance) => !storedIds.has(instance.id) || isFinalizedInstance(instance),
+  );
 }
