@@ -129,3 +129,31 @@ export async function countRecords(
     { database: DATABASE, names: [...tables] },
   );
 }
+
+/** Stores a record as the device's own screens would: unsynced, made on the device. */
+export async function storeOnDevice(
+  page: Page,
+  table: 'surveyInstanceDetail' | 'photos',
+  record: object,
+): Promise<void> {
+  await writeRecords(page, [
+    { table, record: { ...record, isSynced: false, origin: 'device' }, mode: 'add' },
+  ]);
+}
+
+/** The answer Yes to the first question of instance 1, as the question screen stores it. */
+export function storeOpenAnswer(guid: string) {
+  return {
+    masterId: 1,
+    questionId: 101,
+    question: 'Is the store open?',
+    answer: 'Yes',
+    toId: null,
+    questionPosition: 1,
+    choicePosition: 1,
+    statePosition: 0,
+    selectedChoiceIds: [1011],
+    currentSelectedChoiceIds: [],
+    guid,
+  };
+}

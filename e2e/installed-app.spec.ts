@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BrowserContext, Page, Request } from '@playwright/test';
 import { DEFAULT_POSITION } from '../survey-server/src/seed-data';
-import { writeRecords } from './device-db';
+import { storeOnDevice, storeOpenAnswer } from './device-db';
 import { goOffline } from './device-network';
 import { DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 import { downloadSurveys, questionScreen, toast } from './survey-helpers';
@@ -135,27 +135,11 @@ test.describe('the installed app', () => {
     await installApp(page);
     await makeUnreachable(context, ANSWER_PATH);
     const failed = unansweredApiRequests(page);
-    await writeRecords(page, [
-      {
-        table: 'surveyInstanceDetail',
-        mode: 'add',
-        record: {
-          masterId: 1,
-          questionId: 101,
-          question: 'Is the store open?',
-          answer: 'Yes',
-          toId: null,
-          questionPosition: 1,
-          choicePosition: 1,
-          statePosition: 0,
-          selectedChoiceIds: [1011],
-          currentSelectedChoiceIds: [],
-          guid: '1f2e3d4c-0000-4000-8000-00000000b001',
-          isSynced: false,
-          origin: 'device',
-        },
-      },
-    ]);
+    await storeOnDevice(
+      page,
+      'surveyInstanceDetail',
+      storeOpenAnswer('1f2e3d4c-0000-4000-8000-00000000b001'),
+    );
     const badge = page.locator('app-sync-status');
     await expect(badge).toHaveText('Syncing');
     await expect.poll(() => failed.length).toBeGreaterThan(0);

@@ -5,15 +5,17 @@ import {
   attachPhoto,
   branchHeadings,
   completionView,
-  DAY_MS,
   downloadSurveys,
   endSurvey,
+  lakeviewAudit,
   next,
   openPhotos,
   pick,
   prevButton,
   questionScreen as screen,
   questionText,
+  serverAnswers,
+  ServerAnswer,
   serverStep,
   textBox,
   tick,
@@ -26,16 +28,6 @@ const CHECKBOX_SURVEY = 3;
 const FINALIZED_SURVEY = 4;
 const AUDIT_SURVEY = 1;
 const SCRIPTED_SURVEY = 50;
-
-interface ServerAnswer {
-  masterId: number;
-  statePosition: number;
-  questionId: number;
-  answer: string;
-  toId: number | null;
-  currentSelectedChoiceIds: string;
-  guid: string;
-}
 
 const SURVEY_NAMES: Record<number, string> = {
   [AUDIT_SURVEY]: 'Store audit Lakeview',
@@ -53,13 +45,6 @@ async function openSurvey(page: Page, id: number): Promise<void> {
   await expect(
     screen(page).locator('.question-view, .completion-view, .thank-you-view'),
   ).toBeVisible();
-}
-
-async function serverAnswers(control: ControlClient, masterId: number): Promise<ServerAnswer[]> {
-  const { answers } = await control.state();
-  return (answers as unknown as ServerAnswer[])
-    .filter((answer) => answer.masterId === masterId)
-    .sort((a, b) => a.statePosition - b.statePosition);
 }
 
 /** The steps the server holds, once the sync engine has sent what the walk expects. */
@@ -199,24 +184,13 @@ test.describe('question screen', () => {
   }) => {
     await control.addFixtures({
       instances: [
-        {
-          id: SCRIPTED_SURVEY,
-          templateId: 1,
-          instanceName: 'Store audit with a script',
-          inputDate: new Date(Date.now() - DAY_MS).toISOString(),
-          storenum: '1001',
-          storeID: 'LV-1001',
-          storeName: 'Lakeview Grocery',
-          division: 'GR',
-          latitude: 41.9399,
-          longitude: -87.6533,
-          finalizeDate: null,
+        lakeviewAudit(SCRIPTED_SURVEY, 'Store audit with a script', {
           showPlanogramLink: true,
           vmpStoreLink: 'javascript:window.__planogram=1;//',
           introduction:
             '<p>Read <b>this</b> first.</p><script>window.__introScript = 1</script>' +
             '<img src="nothing.png" alt="x" onerror="window.__introHandler = 1">',
-        },
+        }),
       ],
     });
     await downloadSurveys(page);

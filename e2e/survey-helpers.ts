@@ -1,8 +1,52 @@
 import { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect } from './fixtures';
+import { ControlClient, expect } from './fixtures';
 
 export const DAY_MS = 24 * 3600 * 1000;
+
+/** An answer step as the server holds it. */
+export interface ServerAnswer {
+  masterId: number;
+  statePosition: number;
+  questionId: number;
+  answer: string;
+  toId: number | null;
+  currentSelectedChoiceIds: string;
+  guid: string;
+}
+
+/** The steps the server holds for one instance, in their order. */
+export async function serverAnswers(
+  control: ControlClient,
+  masterId: number,
+): Promise<ServerAnswer[]> {
+  const { answers } = await control.state();
+  return (answers as unknown as ServerAnswer[])
+    .filter((answer) => answer.masterId === masterId)
+    .sort((a, b) => a.statePosition - b.statePosition);
+}
+
+/** A not yet finalized store audit at the Lakeview store, taken yesterday, to add to the server. */
+export function lakeviewAudit(
+  id: number,
+  instanceName: string,
+  fields: { showPlanogramLink: boolean; introduction: string; vmpStoreLink?: string },
+) {
+  return {
+    id,
+    templateId: 1,
+    instanceName,
+    inputDate: new Date(Date.now() - DAY_MS).toISOString(),
+    storenum: '1001',
+    storeID: 'LV-1001',
+    storeName: 'Lakeview Grocery',
+    division: 'GR',
+    latitude: 41.9399,
+    longitude: -87.6533,
+    finalizeDate: null,
+    ...fields,
+  };
+}
 
 /**
  * Downloads every survey of the last 60 days, finalized or not and wherever it is, together with

@@ -1,18 +1,19 @@
 import { Page } from '@playwright/test';
-import { ControlClient, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   answerWith,
   attachPhoto,
   completionView,
-  DAY_MS,
   downloadSurveys,
   endSurvey,
+  lakeviewAudit,
   next,
   openPhotos,
   pick,
   prevButton,
   questionScreen as screen,
   questionText,
+  serverAnswers,
   textBox,
   tick,
   type,
@@ -27,13 +28,6 @@ const SHELF = 'Describe the shelf and take two photos of it';
 async function openSurvey(page: Page, id: number): Promise<void> {
   await page.goto(`question-answers/${id}`);
   await expect(screen(page).locator('.question-view, .completion-view')).toBeVisible();
-}
-
-async function serverAnswers(control: ControlClient, masterId: number) {
-  const { answers } = await control.state();
-  return answers
-    .filter((answer) => answer['masterId'] === masterId)
-    .sort((a, b) => Number(a['statePosition']) - Number(b['statePosition']));
 }
 
 const endOfSurvey = (page: Page) =>
@@ -218,23 +212,12 @@ test.describe('work on a survey is kept', () => {
   test('links in an introduction open outside the app or do nothing', async ({ page, control }) => {
     await control.addFixtures({
       instances: [
-        {
-          id: LINKED_SURVEY,
-          templateId: 1,
-          instanceName: 'Store audit with links',
-          inputDate: new Date(Date.now() - DAY_MS).toISOString(),
-          storenum: '1001',
-          storeID: 'LV-1001',
-          storeName: 'Lakeview Grocery',
-          division: 'GR',
-          latitude: 41.9399,
-          longitude: -87.6533,
-          finalizeDate: null,
+        lakeviewAudit(LINKED_SURVEY, 'Store audit with links', {
           showPlanogramLink: false,
           introduction:
             '<p>See <a href="surveys">the list</a>, <a href="#steps">the steps</a> and ' +
             '<a href="https://help.example.com/guide">the guide</a>.</p>',
-        },
+        }),
       ],
     });
     await page

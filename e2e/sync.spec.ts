@@ -1,21 +1,9 @@
-import { Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
-import { readTable, writeRecords } from './device-db';
+import { readTable, storeOnDevice, storeOpenAnswer, writeRecords } from './device-db';
+import { ControlClient, DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 
 const ANSWER_GUID = '1f2e3d4c-0000-4000-8000-00000000a001';
 const ANSWER_PATH = 'Surveys/SurveyInstanceDetailInsertUpdate';
 const PHOTO_PATH = 'SurveyPhotosBase64';
-
-/** Stores a record as the device's own screens would: unsynced, made on the device. */
-async function storeOnDevice(
-  page: Page,
-  table: 'surveyInstanceDetail' | 'photos',
-  record: object,
-): Promise<void> {
-  await writeRecords(page, [
-    { table, record: { ...record, isSynced: false, origin: 'device' }, mode: 'add' },
-  ]);
-}
 
 const photo = {
   name: 'shelf.png',
@@ -26,19 +14,16 @@ const photo = {
   base64: 'data:image/png;base64,iVBORw0KGgo=',
 };
 
-const answer = {
-  masterId: 1,
-  questionId: 101,
-  question: 'Is the store open?',
-  answer: 'Yes',
-  toId: null,
-  questionPosition: 1,
-  choicePosition: 1,
-  statePosition: 0,
-  selectedChoiceIds: [1011],
-  currentSelectedChoiceIds: [],
-  guid: ANSWER_GUID,
-};
+const answer = storeOpenAnswer(ANSWER_GUID);
+
+/** The server's copies of the test answer and of its photo. */
+async function onServer(control: ControlClient) {
+  const { answers, photos } = await control.state();
+  return {
+    answers: answers.filter((stored) => stored['guid'] === ANSWER_GUID),
+    photos: photos.filter((stored) => stored['answerGuid'] === ANSWER_GUID),
+  };
+}
 
 test.describe('sync badge and background push', () => {
   test('reads Synced when nothing waits, and sends nothing', async ({ page, control, signIn }) => {
@@ -68,8 +53,7 @@ test.describe('sync badge and background push', () => {
     await control.clearFaults();
     await expect(badge).toHaveText('Synced');
     await expect(badge.locator('ion-spinner')).toHaveCount(0);
-    const { answers } = await control.state();
-    expect(answers.filter((stored) => stored['guid'] === ANSWER_GUID)).toHaveLength(1);
+    expect((await onServer(control)).answers).toHaveLength(1);
   });
 
   test('pushes a photo taken on the device', async ({ page, control, signIn }) => {
@@ -82,13 +66,7 @@ test.describe('sync badge and background push', () => {
       lastModifiedDate: new Date(),
       base64: 'data:image/png;base64,iVBORw0KGgo=',
     });
-    await expect
-      .poll(
-        async () =>
-          (await control.state()).photos.filter((photo) => photo['answerGuid'] === ANSWER_GUID)
-            .length,
-      )
-      .toBe(1);
+    await expect.poll(async () => (await onServer(control)).photos.length).toBe(1);
     await expect(page.locator('app-sync-status')).toHaveText('Synced');
   });
 
@@ -131,8 +109,7 @@ test.describe('sync badge and background push', () => {
 
     await context.setOffline(false);
     await expect(badge).toHaveText('Synced');
-    const { answers } = await control.state();
-    expect(answers.filter((stored) => stored['guid'] === ANSWER_GUID)).toHaveLength(1);
+    expect((await onServer(control)).answers).toHaveLength(1);
   });
 
   test('a photo the server keeps refusing: the answer still goes, and a tap on the badge says why the photo waits', async ({
@@ -146,11 +123,7 @@ test.describe('sync badge and background push', () => {
     await storeOnDevice(page, 'photos', photo);
     await storeOnDevice(page, 'surveyInstanceDetail', answer);
 
-    await expect
-      .poll(async () =>
-        (await control.state()).answers.some((stored) => stored['guid'] === ANSWER_GUID),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await onServer(control)).answers.length > 0).toBe(true);
     const badge = page.locator('app-sync-status');
     await expect(badge).toHaveText('Syncing');
     await expect(badge.locator('.sync-attention')).toBeVisible();
@@ -171,8 +144,7 @@ test.describe('sync badge and background push', () => {
     await context.setOffline(false);
     await expect(badge).toHaveText('Synced');
     await expect(badge.locator('.sync-attention')).toHaveCount(0);
-    const { photos } = await control.state();
-    expect(photos.filter((stored) => stored['answerGuid'] === ANSWER_GUID)).toHaveLength(1);
+    expect((await onServer(control)).photos).toHaveLength(1);
   });
 
   test('a sign-in the server no longer accepts: the worker is told, signs in again without signing out, and nothing waiting is lost', async ({
@@ -200,9 +172,9 @@ test.describe('sync badge and background push', () => {
     await expect(page).toHaveURL(/\/surveys$/);
 
     await expect(page.locator('app-sync-status')).toHaveText('Synced');
-    const state = await control.state();
-    expect(state.answers.filter((stored) => stored['guid'] === ANSWER_GUID)).toHaveLength(1);
-    expect(state.photos.filter((stored) => stored['answerGuid'] === ANSWER_GUID)).toHaveLength(1);
+    const copies = await onServer(control);
+    expect(copies.answers).toHaveLength(1);
+    expect(copies.photos).toHaveLength(1);
     const stored = await readTable(page, 'surveyInstanceDetail');
     expect(stored.filter((record) => record['guid'] === ANSWER_GUID)).toEqual([
       expect.objectContaining({ answer: 'Yes', isSynced: true }),

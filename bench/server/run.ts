@@ -15,6 +15,7 @@ const QUESTIONS = 40;
 const CHOICES_PER_QUESTION = 3;
 const ANSWERS = 30;
 const FIRST_INSTANCE = 10_001;
+const DAY_MS = 86_400_000;
 /** A hostile thumbnail must be answered within this, and other requests go on meanwhile. */
 const HOSTILE_THUMBNAIL_BOUND_MS = 1000;
 
@@ -90,7 +91,7 @@ function fixtures() {
       id: instanceId,
       templateId,
       instanceName: `Bench ${i}`,
-      inputDate: new Date(now - (i % 20) * 86_400_000).toISOString(),
+      inputDate: new Date(now - (i % 20) * DAY_MS).toISOString(),
       storenum: '1001',
       storeID: 'LV-1001',
       storeName: 'Lakeview',
@@ -145,9 +146,8 @@ async function prepared(base: string): Promise<Client> {
 }
 
 const listingQuery = () => {
-  const day = 86_400_000;
   const query = new URLSearchParams({
-    beginDate: new Date(Date.now() - 60 * day).toISOString(),
+    beginDate: new Date(Date.now() - 60 * DAY_MS).toISOString(),
     endDate: new Date().toISOString(),
     finalized: 'All',
   });

@@ -8,7 +8,7 @@ export const STORED_PHOTOS = 300;
 export const PHOTO_CHARS = 1_000_000;
 /** The long survey being taken: steps 0 to 500 of instance 1. */
 export const LONG_SURVEY = 1;
-export const LONG_SURVEY_STEPS = 501;
+const LONG_SURVEY_STEPS = 501;
 
 const FLOOR_DATABASE = 'OrvikBenchFloor';
 

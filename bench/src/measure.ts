@@ -27,7 +27,7 @@ export interface BenchCase {
   pauseMs?: number;
 }
 
-export function statistic(values: number[], which: Statistic): number {
+function statistic(values: number[], which: Statistic): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (which === 'p95') {
     return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];

@@ -1,13 +1,12 @@
 import { Injector } from '@angular/core';
 import { SurveyRefreshService } from '../../src/app/listing/survey-refresh.service';
+import { DOWNLOAD_POOL_SIZE } from '../../src/app/server/request-pool';
 import { SettingsKey, SettingsService } from '../../src/app/store/settings.service';
 import { SurveyLocalService } from '../../src/app/store/survey-local.service';
 import { InstanceQuery } from '../../src/app/store/survey-types';
 import { BenchResult, measure } from './measure';
 import { deleteRaw, openRaw, RawPool, requestResult, transactionDone } from './raw-idb';
 
-/** As many requests in flight as the app's download pool allows. */
-const POOL = 6;
 const RAW_DATABASE = 'OrvikBenchRefresh';
 const STORES = [
   'surveyInstanceMaster',
@@ -88,7 +87,7 @@ async function rawRefresh(db: IDBDatabase, base: string): Promise<void> {
     ),
   );
   const selected = instances.filter((item) => !stored.has(item.id) || !!item.finalizeDate);
-  const pool = new RawPool(POOL);
+  const pool = new RawPool(DOWNLOAD_POOL_SIZE);
   await Promise.all(
     selected.map(async (instance) => {
       const details = await pool.run(() =>
@@ -153,7 +152,7 @@ export async function refreshBenchmarks(
       const base = new URL(`r${count}/api/`, document.baseURI).href;
       results.push(
         ...(await measure({
-          name: `network refresh of ${count} new instances; baseline: raw fetch and IndexedDB, pool of ${POOL}`,
+          name: `network refresh of ${count} new instances; baseline: raw fetch and IndexedDB, pool of ${DOWNLOAD_POOL_SIZE}`,
           runs,
           setup: async () => {
             await local.clearSurveys();

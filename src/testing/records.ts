@@ -14,6 +14,22 @@ import { AnswerDto, InstanceDetails } from '../app/store/survey-types';
  * only the fields it is about.
  */
 
+/** The fields of an answer's network form, in the order the server receives them. */
+export const ANSWER_DTO_FIELDS = [
+  'id',
+  'statePosition',
+  'currentSelectedChoiceIds',
+  'masterId',
+  'questionId',
+  'question',
+  'answer',
+  'toId',
+  'questionPosition',
+  'choicePosition',
+  'selectedChoiceIds',
+  'guid',
+];
+
 export function answerRecord(fields: Partial<SurveyInstanceDetail> = {}): SurveyInstanceDetail {
   return {
     masterId: 1,

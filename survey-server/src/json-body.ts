@@ -1,5 +1,5 @@
 /** Deeper bodies are refused: nothing the app sends nests beyond a dozen levels. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 export class JsonBodyError extends Error {
   readonly statusCode = 400;

@@ -54,10 +54,10 @@ export class Throttle {
 }
 
 /** The rates the server allows one address or one user name; README lists them. */
-export const SIGN_IN_FAILURES_PER_USER = { capacity: 10, refillMs: 30_000 };
-export const SIGN_IN_FAILURES_PER_ADDRESS = { capacity: 30, refillMs: 10_000 };
-export const PHOTO_MISSES_PER_ADDRESS = { capacity: 20, refillMs: 3_000 };
-export const ERROR_REPORTS_PER_ADDRESS = { capacity: 60, refillMs: 1_000 };
+const SIGN_IN_FAILURES_PER_USER = { capacity: 10, refillMs: 30_000 };
+const SIGN_IN_FAILURES_PER_ADDRESS = { capacity: 30, refillMs: 10_000 };
+const PHOTO_MISSES_PER_ADDRESS = { capacity: 20, refillMs: 3_000 };
+const ERROR_REPORTS_PER_ADDRESS = { capacity: 60, refillMs: 1_000 };
 
 /** The throttles of the whole server, shared by both modes. */
 export class RequestLimits {

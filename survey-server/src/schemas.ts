@@ -10,7 +10,7 @@ const ISO_DATE_TIME =
  * "instant": an ISO 8601 date and time that names a real moment, so it can be stored as one.
  * A leap second (23:59:60) or a day past the month's end names none.
  */
-export function isInstant(text: string): boolean {
+function isInstant(text: string): boolean {
   const match = ISO_DATE_TIME.exec(text);
   if (!match || Number.isNaN(Date.parse(text))) return false;
   const [year, month, day] = match.slice(1, 4).map(Number);

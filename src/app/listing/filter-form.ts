@@ -6,7 +6,7 @@ import {
   Validators,
 } from '@angular/forms';
 import { format, isValid, parse } from 'date-fns';
-import { SurveyFilter } from './survey-filter';
+import { SurveyFilter, textOrNull } from './survey-filter';
 
 const DAY_FORMAT = 'yyyy-MM-dd';
 
@@ -71,10 +71,6 @@ function pickedDay(text: string, current: Date): Date {
   const picked = parse(text, DAY_FORMAT, current);
   // An input emptied or half-typed leaves the last good date; Submit refuses the empty input anyway.
   return isValid(picked) ? picked : current;
-}
-
-function textOrNull(value: string | null): string | null {
-  return value === null || value === '' ? null : value;
 }
 
 function radiusValue(value: string | number | null): string | number | null {

@@ -97,8 +97,9 @@ export function radiusMiles(radius: SurveyFilter['radius']): number | null {
   return Number.isFinite(miles) && miles !== 0 ? miles : null;
 }
 
-function textOrNull(value: string | null | undefined): string | null {
-  return hasValue(value) ? (value as string) : null;
+/** An empty or missing text as null, the form the query and the stored filter use. */
+export function textOrNull(value: string | null | undefined): string | null {
+  return value === undefined || value === null || value === '' ? null : value;
 }
 
 /** The query the local store and the server answer for this filter at the given time. */

@@ -65,9 +65,3 @@ export function matchesSearch(survey: SurveyInstanceMaster, search: string): boo
     survey.storeID,
   ].some((field) => text(field).toLowerCase().includes(needle));
 }
-
-export function isFinalized(survey: { finalizeDate?: string | null }): boolean {
-  return (
-    survey.finalizeDate !== undefined && survey.finalizeDate !== null && survey.finalizeDate !== ''
-  );
-}

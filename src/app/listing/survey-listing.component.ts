@@ -21,6 +21,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
+import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -35,7 +36,7 @@ import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
 import { getDefaultFilter, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
-import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './survey-item-lines';
+import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
@@ -111,7 +112,7 @@ export class SurveyListingComponent {
       .map((survey) => ({
         survey,
         lines: surveyItemLines(survey),
-        finalized: isFinalized(survey),
+        finalized: isFinalizedInstance(survey),
       }));
   });
 

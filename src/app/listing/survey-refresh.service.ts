@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { RequestPool } from '../server/request-pool';
@@ -8,7 +9,6 @@ import { SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { RefreshProgressListener } from './refresh-progress';
-import { isFinalized } from './survey-item-lines';
 
 /** Fills the local store from the server for one instance query. */
 @Injectable({ providedIn: 'root' })
@@ -107,5 +107,7 @@ export function selectInstancesToDownload(
   localInstances: SurveyInstanceMaster[],
 ): SurveyInstanceMaster[] {
   const storedIds = new Set(localInstances.map((instance) => instance.id));
-  return serverInstances.filter((instance) => !storedIds.has(instance.id) || isFinalized(instance));
+  return serverInstances.filter(
+    (instance) => !storedIds.has(instance.id) || isFinalizedInstance(instance),
+  );
 }

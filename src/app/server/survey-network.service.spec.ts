@@ -4,7 +4,7 @@ import { InstanceQuery } from '../store/survey-types';
 import { HttpError } from './http-error';
 import { SurveyNetworkService } from './survey-network.service';
 import { ServerTestBed, setUpServerTestBed, TEST_BASE } from '../../testing/server-test-bed';
-import { answerRecord } from '../../testing/records';
+import { ANSWER_DTO_FIELDS, answerRecord } from '../../testing/records';
 
 const answer = answerRecord({
   id: 8,
@@ -186,20 +186,7 @@ describe('SurveyNetworkService', () => {
       'POST',
     );
     const body = JSON.parse(req.request.serializeBody() as string);
-    expect(Object.keys(body)).toEqual([
-      'id',
-      'statePosition',
-      'currentSelectedChoiceIds',
-      'masterId',
-      'questionId',
-      'question',
-      'answer',
-      'toId',
-      'questionPosition',
-      'choicePosition',
-      'selectedChoiceIds',
-      'guid',
-    ]);
+    expect(Object.keys(body)).toEqual(ANSWER_DTO_FIELDS);
     expect(body).toMatchObject({ toId: null, choicePosition: null });
     req.flush('{"id":99}');
     await result;

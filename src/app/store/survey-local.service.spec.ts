@@ -7,7 +7,7 @@ import { QuestionType, SurveyInstanceDetail, SurveyInstanceMaster } from './reco
 import { SettingsKey, SettingsService } from './settings.service';
 import { SurveyLocalService } from './survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from './survey-types';
-import { answerDto, answerRecord, instanceDetails } from '../../testing/records';
+import { ANSWER_DTO_FIELDS, answerDto, answerRecord, instanceDetails } from '../../testing/records';
 
 function step(
   statePosition: number,
@@ -103,7 +103,9 @@ describe('SurveyLocalService', () => {
 
     it('measures the radius with the DistanceService', async () => {
       // The stand-in reads the distance off the instance's longitude, so exact distances can be placed.
-      const getDistance = vi.fn((_lat1: number, _lon1: number, _lat2: number, lon2: number) => lon2);
+      const getDistance = vi.fn(
+        (_lat1: number, _lon1: number, _lat2: number, lon2: number) => lon2,
+      );
       configure({ getDistance });
       await db.surveyInstanceMaster.bulkPut([
         { id: 1, templateId: 1, inputDate: '2024-01-01', latitude: 1, longitude: 9.99 },
@@ -397,20 +399,7 @@ describe('SurveyLocalService', () => {
         origin: 'device',
       });
       const mapped = store.mapSurveyAnswersToNetwork(answer);
-      expect(Object.keys(mapped)).toEqual([
-        'id',
-        'statePosition',
-        'currentSelectedChoiceIds',
-        'masterId',
-        'questionId',
-        'question',
-        'answer',
-        'toId',
-        'questionPosition',
-        'choicePosition',
-        'selectedChoiceIds',
-        'guid',
-      ]);
+      expect(Object.keys(mapped)).toEqual(ANSWER_DTO_FIELDS);
       expect(mapped).toMatchObject({
         selectedChoiceIds: '4,5',
         currentSelectedChoiceIds: '',

@@ -2,6 +2,7 @@ import { Injector, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { NEVER } from 'rxjs';
+import { answerRecord } from '../../testing/records';
 import { createTestDatabase } from '../../testing/test-database';
 import { ConfirmService } from '../core/confirm.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -39,20 +40,7 @@ const QUESTIONS: SurveyQuestion[] = [
 ];
 
 function answerOf(questionId: number, answer: string): SurveyInstanceDetail {
-  return {
-    masterId: 1,
-    questionId,
-    question: `Question ${questionId}`,
-    answer,
-    toId: null,
-    questionPosition: 1,
-    choicePosition: null,
-    statePosition: 0,
-    selectedChoiceIds: [],
-    currentSelectedChoiceIds: [],
-    isSynced: false,
-    guid: '',
-  };
+  return answerRecord({ questionId, question: `Question ${questionId}`, answer, guid: '' });
 }
 
 function savedStep(statePosition: number, questionId: number, answer: string, isSynced: boolean) {

@@ -5,10 +5,10 @@ import { parseJsonText } from '../json-body';
 import { RequestLimits, tooManyRequests } from '../limits';
 
 /** The largest report taken; the app's error-tracking client cuts its reports below this. */
-export const ERROR_REPORT_LIMIT = 512 * 1024;
+const ERROR_REPORT_LIMIT = 512 * 1024;
 /** Reports kept, the oldest dropped first: at most this many, and at most this many bytes. */
 export const ERROR_REPORTS_KEPT = 1000;
-export const ERROR_REPORT_BYTES_KEPT = 32 * 1024 * 1024;
+const ERROR_REPORT_BYTES_KEPT = 32 * 1024 * 1024;
 
 interface ErrorReportOptions {
   store: SurveyStore;

@@ -25,7 +25,7 @@ export class PhotoContentError extends Error {
 }
 
 /** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
-export function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType: string | null } {
+function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType: string | null } {
   if (body.data.length > 0) return { content: Buffer.from(body.data), dataUrlType: null };
   const text = (body.base64 ?? '').trim();
   const match = DATA_URL.exec(text);

@@ -71,7 +71,7 @@ const VERSION_FILES = new Set([
 ]);
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   const name = basename(file);
   if (VERSION_FILES.has(name) || name.endsWith('.html')) return 'no-cache';
   if (HASHED_NAME.test(name)) return `public, max-age=${YEAR_SECONDS}, immutable`;
@@ -103,7 +103,7 @@ const compressors: Record<Encoding, (content: Buffer) => Promise<Buffer>> = {
 };
 
 /** The encoding to send, from the request's Accept-Encoding; brotli where the browser takes it. */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -140,7 +140,7 @@ function inlineScriptHashes(page: string): string[] {
 }
 
 /** The app's policy: its own files only, no framing; Ionic's components set inline styles. */
-export function pagePolicy(page: string): string {
+function pagePolicy(page: string): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes(page)].join(' '),
