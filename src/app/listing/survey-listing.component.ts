@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -66,6 +66,9 @@ import { formatShortDate, isFinalized, matchesSearch, surveyItemLines } from './
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
+import { emptyListMessage } from './empty-list';
+import { WaitingCountService } from './waiting-count.service';
+import { waitingText } from './waiting-counts';
 import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
@@ -123,6 +126,9 @@ export class SurveyListingComponent {
   private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
+  private readonly waitingCounts = toSignal(inject(WaitingCountService).bySurvey(), {
+    initialValue: new Map(),
+  });
 
   readonly surveys = signal<SurveyInstanceMaster[]>([]);
   readonly filterInfo = signal<SurveyFilter>(getDefaultFilter());
@@ -151,6 +157,15 @@ export class SurveyListingComponent {
         finalized: isFinalized(survey),
       }));
   });
+
+  /** Why the list is empty, and how to widen it. */
+  protected readonly emptyListText = computed(() =>
+    emptyListMessage(this.filterInfo(), this.surveys().length),
+  );
+
+  protected waitingLine(surveyId: number): string | undefined {
+    return waitingText(this.waitingCounts().get(surveyId));
+  }
 
   constructor() {
     addIcons({ add, close, closeCircle, documentTextOutline, funnelOutline, refresh });

@@ -9,14 +9,7 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonInput,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton, IonCheckbox, IonContent, IonInput, LoadingController } from '@ionic/angular';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
 import { LoginDataService, LoginInfo, LoginResponse } from '../server/login-data.service';
@@ -24,6 +17,7 @@ import { User } from '../store/records';
 import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { ErrorReporter } from '../core/error-reporter';
+import { Notice, NoticeService } from '../core/notice.service';
 import { HeaderComponent } from './header.component';
 
 const FAILURE_TOAST_MS = 5000;
@@ -128,7 +122,7 @@ export class LoginComponent {
   private readonly loginDataService = inject(LoginDataService);
   private readonly userDataService = inject(UserDataService);
   private readonly errorReporter = inject(ErrorReporter);
-  private readonly toastController = inject(ToastController);
+  private readonly notices = inject(NoticeService);
   private readonly loadingController = inject(LoadingController);
 
   readonly loginValidationGroup = new FormGroup({
@@ -149,7 +143,7 @@ export class LoginComponent {
   readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
-  private failureToast?: HTMLIonToastElement;
+  private failureNotice?: Notice;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -242,18 +236,16 @@ export class LoginComponent {
   }
 
   private async showFailure(failure: unknown): Promise<void> {
-    const toast = await this.toastController.create({
-      message: signInFailureMessage(failure, navigator.onLine),
-      color: 'danger',
-      duration: FAILURE_TOAST_MS,
-    });
-    this.failureToast = toast;
-    await toast.present();
+    this.failureNotice = await this.notices.show(
+      signInFailureMessage(failure, navigator.onLine),
+      'danger',
+      FAILURE_TOAST_MS,
+    );
   }
 
   private dismissFailure(): void {
-    void this.failureToast?.dismiss();
-    this.failureToast = undefined;
+    void this.failureNotice?.dismiss();
+    this.failureNotice = undefined;
   }
 }
 

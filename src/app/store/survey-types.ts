@@ -29,6 +29,10 @@ export interface InstanceDetails {
   storeID?: string;
   vmpStoreLink?: string;
   introduction?: string | null;
+  /** What the question screen names the survey by; from the stored instance record. */
+  instanceName?: string;
+  storenum?: string;
+  storeName?: string;
 }
 
 /** The instance query built from the survey filter, answered alike by the store and the server. */

@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -7,8 +8,10 @@ import {
   effect,
   ElementRef,
   inject,
+  Injector,
   OnInit,
   signal,
+  untracked,
   viewChild,
   ViewContainerRef,
 } from '@angular/core';
@@ -18,17 +21,15 @@ import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
+  IonFooter,
   IonModal,
   IonPopover,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -41,6 +42,7 @@ import {
   cloudUploadOutline,
   document,
   image,
+  list,
 } from 'ionicons/icons';
 import { NoticeColor, NoticeService } from '../core/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
@@ -79,6 +81,10 @@ import { ConfirmService } from '../core/confirm.service';
 
 const PHOTOS_ONLY = 'image/*';
 
+export function finalizedMessage(instanceName: string | undefined): string {
+  return instanceName ? `Survey finalized: ${instanceName}` : 'Survey finalized';
+}
+
 /** Answers one survey instance, one question at a time, and finalizes it at the end. */
 @Component({
   selector: 'app-question',
@@ -91,162 +97,256 @@ const PHOTOS_ONLY = 'image/*';
     SafeHtmlPipe,
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
     IonList,
+    IonFooter,
     IonModal,
     IonPopover,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
   template: `
     <app-header [showBack]="true" />
     <ng-template #prevButton>
-      <ion-button class="prev-button" [disabled]="!hasPrev()" (click)="prevQuestion()">
+      <ion-button
+        class="prev-button"
+        fill="outline"
+        [disabled]="!hasPrev()"
+        (click)="prevQuestion()"
+      >
         <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
       </ion-button>
     </ng-template>
-    <ion-content class="ion-padding">
-      @switch (view()) {
-        @case ('thank-you') {
-          <div class="thank-you-view">
-            <h2>Thank you</h2>
+    @if (surveyInstanceDetail(); as instance) {
+      <!-- Which survey this is stays in view while the questions scroll. -->
+      <div class="survey-context" data-testid="survey-context">
+        <div class="readable">
+          <p class="survey-name">{{ instance.instanceName || 'Survey ' + instance.id }}</p>
+          @if (storeLine(); as store) {
+            <p class="survey-store">{{ store }}</p>
+          }
+        </div>
+      </div>
+    }
+    @switch (view()) {
+      @case ('thank-you') {
+        <ion-content class="ion-padding">
+          <div class="thank-you-view readable">
+            <h2 tabindex="-1">Thank you</h2>
             <p>Your survey has been finalized</p>
             <p>
               The answers cannot be changed. Please contact your Halvern representative to request
               changes
             </p>
+            <ion-button class="back-to-list" expand="block" (click)="backToList()">
+              <ion-icon slot="start" name="list" aria-hidden="true" />Back to the survey list
+            </ion-button>
           </div>
-        }
-        @case ('completion') {
-          <div class="completion-view">
-            <h2>Survey complete</h2>
-            <p>
-              Press the button below to finalize the survey. Once finalized, the survey answers
-              cannot be changed.
-            </p>
-            <ion-grid>
-              <ion-row class="ion-justify-content-between">
-                <ion-col size="auto">
-                  <ng-container [ngTemplateOutlet]="prevButton" />
-                </ion-col>
-                <ion-col size="auto">
-                  <ion-button
-                    class="finalize-button"
-                    color="success"
-                    [disabled]="finalizing()"
-                    (click)="onFinalizeButtonClick()"
-                  >
-                    <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
-                  </ion-button>
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-          </div>
-        }
-        @case ('question') {
-          <div class="question-view">
-            @for (choice of choices(); track choice.id) {
-              <h6 class="branch-choice">{{ choice.display }}</h6>
-            }
-            <ion-toolbar class="photo-toolbar">
-              @if (showPlanogramLink()) {
-                <ion-buttons slot="start">
-                  <ion-button class="pog-button" fill="outline" (click)="onPGOClick()"
-                    >POG</ion-button
-                  >
-                </ion-buttons>
-              }
-              <ion-buttons slot="end">
-                <ion-button id="upload-menu-button" class="upload-menu-button" aria-label="Attach">
-                  <ion-icon slot="icon-only" name="cloud-upload-outline" />
-                </ion-button>
-              </ion-buttons>
-            </ion-toolbar>
-            <ion-popover trigger="upload-menu-button" [dismissOnSelect]="true">
-              <ng-template>
-                <ion-list lines="none">
-                  <ion-item button detail="false" class="capture-item" (click)="addImage()">
-                    <ion-icon slot="start" name="image" aria-hidden="true" />
-                    <ion-label>Capture</ion-label>
-                  </ion-item>
-                  <ion-item button detail="false" class="file-upload-item" (click)="addDoc()">
-                    <ion-icon slot="start" name="document" aria-hidden="true" />
-                    <ion-label>File Upload</ion-label>
-                  </ion-item>
-                </ion-list>
-              </ng-template>
-            </ion-popover>
-
-            <div #scrollArea class="scroll-area">
-              @if (showIntroduction()) {
-                <div
-                  class="introduction"
-                  [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
-                ></div>
-              }
-              @if (unsupportedType(); as message) {
-                <p class="unsupported-type">{{ message }}</p>
-              }
-              <ng-container #editorPlace />
-            </div>
-
-            <ion-grid>
-              <ion-row class="ion-justify-content-between">
-                <ion-col size="auto">
-                  <ng-container [ngTemplateOutlet]="prevButton" />
-                </ion-col>
-                <ion-col size="auto">
-                  <ion-button class="next-button" (click)="nextQuestion()">
-                    Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
-                  </ion-button>
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-
-            <ion-modal
-              class="photos-popup"
-              [isOpen]="photosVisible()"
-              (didDismiss)="photosVisible.set(false)"
-            >
-              <ng-template>
-                <ion-header>
-                  <ion-toolbar>
-                    <ion-title>Photos</ion-title>
-                    <ion-buttons slot="end">
-                      <ion-button
-                        class="close-photos"
-                        aria-label="Close"
-                        (click)="photosVisible.set(false)"
-                      >
-                        <ion-icon slot="icon-only" name="close" />
-                      </ion-button>
-                    </ion-buttons>
-                  </ion-toolbar>
-                </ion-header>
-                <ion-content class="ion-padding">
-                  <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
-                </ion-content>
-              </ng-template>
-            </ion-modal>
-          </div>
-        }
+        </ion-content>
       }
-    </ion-content>
+      @case ('completion') {
+        <div class="completion-view view-with-bar">
+          <ion-content class="ion-padding">
+            <div class="readable">
+              <h2 class="completion-heading" tabindex="-1">Survey complete</h2>
+              <p>
+                Press the button below to finalize the survey. Once finalized, the survey answers
+                cannot be changed.
+              </p>
+            </div>
+          </ion-content>
+          <ion-footer class="step-bar">
+            <ion-toolbar>
+              <div class="step-buttons readable">
+                <ng-container [ngTemplateOutlet]="prevButton" />
+                <ion-button
+                  class="finalize-button"
+                  color="success"
+                  [disabled]="finalizing()"
+                  (click)="onFinalizeButtonClick()"
+                >
+                  <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
+                </ion-button>
+              </div>
+            </ion-toolbar>
+          </ion-footer>
+        </div>
+      }
+      @case ('question') {
+        <div class="question-view view-with-bar">
+          <ion-content class="ion-padding">
+            <div class="readable">
+              @if (choices().length > 0) {
+                <!-- A follow-up question says which ticked answer it is asked for. -->
+                <div class="branch-context" data-testid="branch-context">
+                  <span class="branch-label">Follow-up for</span>
+                  @for (choice of choices(); track choice.id; let last = $last) {
+                    <h3 class="branch-choice">{{ choice.display }}</h3>
+                    @if (!last) {
+                      <span class="branch-separator" aria-hidden="true">›</span>
+                    }
+                  }
+                </div>
+              }
+              <ion-toolbar class="photo-toolbar">
+                @if (showPlanogramLink()) {
+                  <ion-buttons slot="start">
+                    <ion-button
+                      class="pog-button"
+                      fill="outline"
+                      aria-label="POG, the store's planogram"
+                      (click)="onPGOClick()"
+                      >POG</ion-button
+                    >
+                  </ion-buttons>
+                }
+                <ion-buttons slot="end">
+                  <ion-button id="upload-menu-button" class="upload-menu-button" fill="outline">
+                    <ion-icon slot="start" name="cloud-upload-outline" aria-hidden="true" />
+                    {{ attachText() }}
+                  </ion-button>
+                </ion-buttons>
+              </ion-toolbar>
+              <ion-popover
+                trigger="upload-menu-button"
+                role="dialog"
+                aria-label="Attach"
+                [dismissOnSelect]="true"
+              >
+                <ng-template>
+                  <ion-list lines="none" aria-label="Attach">
+                    <ion-item button detail="false" class="capture-item" (click)="addImage()">
+                      <ion-icon slot="start" name="image" aria-hidden="true" />
+                      <ion-label>Capture</ion-label>
+                    </ion-item>
+                    <ion-item button detail="false" class="file-upload-item" (click)="addDoc()">
+                      <ion-icon slot="start" name="document" aria-hidden="true" />
+                      <ion-label>File Upload</ion-label>
+                    </ion-item>
+                  </ion-list>
+                </ng-template>
+              </ion-popover>
+
+              <div #scrollArea class="scroll-area">
+                @if (showIntroduction()) {
+                  <div
+                    class="introduction"
+                    [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
+                  ></div>
+                }
+                @if (unsupportedType(); as message) {
+                  <p class="unsupported-type">{{ message }}</p>
+                }
+                <ng-container #editorPlace />
+              </div>
+            </div>
+          </ion-content>
+
+          <!-- Fixed at the bottom, clear of the phone's home bar, whatever the question above. -->
+          <ion-footer class="step-bar">
+            <ion-toolbar>
+              <div class="step-buttons readable">
+                <ng-container [ngTemplateOutlet]="prevButton" />
+                <ion-button class="next-button" (click)="nextQuestion()">
+                  Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+                </ion-button>
+              </div>
+            </ion-toolbar>
+          </ion-footer>
+
+          <ion-modal
+            class="photos-popup"
+            aria-label="Photos"
+            [isOpen]="photosVisible()"
+            (didDismiss)="onPhotosClosed()"
+          >
+            <ng-template>
+              <ion-header>
+                <ion-toolbar>
+                  <ion-title id="photos-title">Photos</ion-title>
+                  <ion-buttons slot="end">
+                    <ion-button
+                      class="close-photos"
+                      aria-label="Close"
+                      (click)="photosVisible.set(false)"
+                    >
+                      <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+                    </ion-button>
+                  </ion-buttons>
+                </ion-toolbar>
+              </ion-header>
+              <ion-content class="ion-padding">
+                <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
+              </ion-content>
+            </ng-template>
+          </ion-modal>
+        </div>
+      }
+    }
   `,
   styles: `
-    .branch-choice {
-      text-align: right;
+    .readable {
+      max-width: var(--app-readable-width);
+      margin-inline: auto;
+    }
+    .survey-context {
+      padding: 6px 16px;
+      background: #eef3f9;
+      border-bottom: 1px solid #c9d6e6;
+      color: var(--app-dark-blue);
+    }
+    .survey-context p {
+      margin: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .survey-name {
+      font-weight: 600;
+    }
+    .survey-store {
+      font-size: 0.85rem;
+    }
+    .view-with-bar {
+      display: flex;
+      flex-direction: column;
+      flex: 1;
+      min-height: 0;
+    }
+    .thank-you-view h2:focus,
+    .completion-heading:focus {
+      outline: none;
+    }
+    .back-to-list {
+      margin-top: 24px;
+    }
+    .branch-context {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 8px;
       margin: 0 0 4px;
+      padding: 6px 10px;
+      border-left: 4px solid var(--ion-color-primary);
+      background: #f3f6fb;
+    }
+    .branch-label {
+      font-size: 0.85rem;
+      color: var(--ion-color-medium);
+    }
+    .branch-choice {
+      margin: 0;
+      font-size: 0.95rem;
+      font-weight: 600;
     }
     .photo-toolbar {
       --background: transparent;
+      --padding-start: 0;
+      --padding-end: 0;
     }
     .scroll-area {
       overflow-y: auto;
@@ -255,6 +355,20 @@ const PHOTOS_ONLY = 'image/*';
     }
     .unsupported-type {
       color: var(--ion-color-danger);
+    }
+    .step-bar ion-toolbar {
+      --padding-start: 12px;
+      --padding-end: 12px;
+    }
+    .step-buttons {
+      display: flex;
+      justify-content: space-between;
+      gap: 12px;
+    }
+    .step-buttons ion-button {
+      min-width: 120px;
+      height: 48px;
+      margin: 0;
     }
     ion-modal.photos-popup {
       --width: 90%;
@@ -280,6 +394,7 @@ export class QuestionComponent implements OnInit {
 
   private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
   private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
+  private readonly host = inject(ElementRef);
 
   selectedInstanceId = 0;
   readonly surveyInstanceDetail = signal<InstanceDetails | undefined>(undefined);
@@ -310,6 +425,31 @@ export class QuestionComponent implements OnInit {
     return this.ShowIntro() && first !== undefined && this.currentQuestion()?.id === first.id;
   });
 
+  /** How many files the answer on screen has; unknown until counted. */
+  protected readonly attachedCount = signal<number | undefined>(undefined);
+  protected readonly storeLine = computed(() => {
+    const instance = this.surveyInstanceDetail();
+    const parts = [
+      instance?.storenum ? `Store #${instance.storenum}` : '',
+      instance?.storeName ?? '',
+      instance?.storeID ? `Store ID ${instance.storeID}` : '',
+    ];
+    return parts.filter((part) => part !== '').join(' · ');
+  });
+  /** The attach button's text: how many files the answer has, and how many photos it needs. */
+  protected readonly attachText = computed(() => {
+    const count = this.attachedCount() ?? 0;
+    const needed = this.currentQuestion()?.photosRequired ?? 0;
+    if (needed > 0) {
+      return `Attach (${count} of ${needed} photos)`;
+    }
+    return count > 0 ? `Attach (${count} ${count === 1 ? 'file' : 'files'})` : 'Attach';
+  });
+
+  private readonly injector = inject(Injector);
+  /** Set by Next and Prev: the new question's heading takes the focus once it shows. */
+  private focusAfterStep = false;
+
   /** Next and Prev each read and move the walk, so a press while one of them runs is dropped. */
   private stepping = false;
   /**
@@ -327,6 +467,7 @@ export class QuestionComponent implements OnInit {
       cloudUploadOutline,
       document,
       image,
+      list,
     });
     this.followSyncStatus();
     effect(() => {
@@ -334,6 +475,10 @@ export class QuestionComponent implements OnInit {
       if (area) {
         this.setHeight(area.nativeElement);
       }
+    });
+    effect(() => {
+      const guid = this.answerGuid();
+      untracked(() => void this.countAttachments(guid));
     });
   }
 
@@ -397,6 +542,7 @@ export class QuestionComponent implements OnInit {
       return;
     }
     this.stepping = true;
+    this.focusAfterStep = true;
     try {
       await this.stepForward();
     } finally {
@@ -409,6 +555,7 @@ export class QuestionComponent implements OnInit {
       return;
     }
     this.stepping = true;
+    this.focusAfterStep = true;
     try {
       const { question, answer } = await this.questionNavigatorService.prev();
       this.currentQuestion.set(question);
@@ -444,6 +591,7 @@ export class QuestionComponent implements OnInit {
     this.hasPrev.set(this.questionNavigatorService.hasPrev());
     if (!question) {
       this.showFinalize.set(true);
+      this.focusOnceShown('.completion-heading');
       return;
     }
     this.showFinalize.set(false);
@@ -477,6 +625,8 @@ export class QuestionComponent implements OnInit {
       await this.surveyNetworkService.finalizeSurvey(this.selectedInstanceId);
       await this.surveyLocalService.finalizeSurvey(this.selectedInstanceId);
       await this.router.navigate(['surveys'], { queryParams: { forceRefresh: true } });
+      // The list the worker lands on says the survey went through.
+      this.notify(finalizedMessage(this.surveyInstanceDetail()?.instanceName), 'success');
     } catch (failure) {
       this.errorReporter.error(failure);
       const [message, color]: [string, NoticeColor] = isHttpError(failure)
@@ -486,6 +636,16 @@ export class QuestionComponent implements OnInit {
     } finally {
       this.finalizing.set(false);
     }
+  }
+
+  /** The panel may have added files: the attach button counts them again. */
+  onPhotosClosed(): void {
+    this.photosVisible.set(false);
+    void this.countAttachments(this.answerGuid());
+  }
+
+  backToList(): void {
+    void this.router.navigate(['surveys']);
   }
 
   addImage(): void {
@@ -595,9 +755,45 @@ export class QuestionComponent implements OnInit {
     editor.setInput('answer', earlier);
     editor.setInput('questionId', question.id);
     editor.setInput('instanceId', this.selectedInstanceId);
-    editor.instance.outputSelectedChoices.subscribe((record) =>
-      this.surveyInstanceDetails.set(record),
+    let first = true;
+    editor.instance.outputSelectedChoices.subscribe((record) => {
+      this.surveyInstanceDetails.set(record);
+      // The first record comes once the editor has loaded: its question heading is there now.
+      if (first) {
+        first = false;
+        this.focusOnceShown('.question-heading', editor.location.nativeElement as HTMLElement);
+      }
+    });
+  }
+
+  /** After Next or Prev, moves the focus to what the worker reads next, once it is drawn. */
+  private focusOnceShown(selector: string, within?: HTMLElement): void {
+    if (!this.focusAfterStep) {
+      return;
+    }
+    this.focusAfterStep = false;
+    afterNextRender(
+      () => {
+        const root = within ?? (this.host.nativeElement as HTMLElement);
+        root.querySelector<HTMLElement>(selector)?.focus();
+      },
+      { injector: this.injector },
     );
+  }
+
+  private async countAttachments(guid: string): Promise<void> {
+    if (!guid) {
+      this.attachedCount.set(undefined);
+      return;
+    }
+    try {
+      const photos = await this.photoDataService.getPhotos(guid);
+      if (guid === this.answerGuid()) {
+        this.attachedCount.set(photos.length);
+      }
+    } catch (failure) {
+      this.errorReporter.error(failure);
+    }
   }
 
   private followSyncStatus(): void {

@@ -1,0 +1,39 @@
+import { inject, Injectable } from '@angular/core';
+import { distinctUntilChanged, from, Observable, switchMap } from 'rxjs';
+import { ErrorReporter } from '../core/error-reporter';
+import { PhotoDataService } from '../server/photo-data.service';
+import { SurveyLocalService } from '../store/survey-local.service';
+import { PushService } from '../sync/push.service';
+import { unownedPhotoGuids, WaitingCounts, waitingBySurvey } from './waiting-counts';
+
+/** How many answers and photos of each stored survey still wait to be sent. */
+@Injectable({ providedIn: 'root' })
+export class WaitingCountService {
+  private readonly surveyLocalService = inject(SurveyLocalService);
+  private readonly photoDataService = inject(PhotoDataService);
+  private readonly pushService = inject(PushService);
+  private readonly errorReporter = inject(ErrorReporter);
+
+  /** Counted again whenever the sync status changes, so the list follows what has been sent. */
+  bySurvey(): Observable<ReadonlyMap<number, WaitingCounts>> {
+    return this.pushService.syncStatus.pipe(
+      distinctUntilChanged(),
+      switchMap(() => from(this.count())),
+    );
+  }
+
+  /** A failed count shows nothing waiting rather than stopping the list. */
+  async count(): Promise<ReadonlyMap<number, WaitingCounts>> {
+    try {
+      const answers = await this.surveyLocalService.getLocalAnswers(false);
+      const photos = await this.photoDataService.getUnsyncedPhotos();
+      const owners = await this.surveyLocalService.getInstanceIdsByAnswerGuid(
+        unownedPhotoGuids(answers, photos),
+      );
+      return waitingBySurvey(answers, photos, owners);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      return new Map();
+    }
+  }
+}
