@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { AuditFinding, auditScreen, describeFindings } from './axe-audit';
+import { AuditFinding, auditScreen, describeFindings, waitForStillScreen } from './axe-audit';
 import { expect, test } from './fixtures';
 import { downloadSurveys, questionScreen, toast } from './survey-helpers';
 
@@ -19,23 +19,7 @@ class Audit {
 
   /** Toasts come and go on their own time, so they are audited apart, held on screen. */
   async check(screen: string, { toasts = false } = {}): Promise<void> {
-    // Overlays animate in and a pressed button ripples; the audit reads the settled screen.
-    await this.page.waitForFunction(
-      () =>
-        !document.querySelector('.ion-activated') &&
-        ![...document.querySelectorAll('.ion-activatable')].some((control) =>
-          control.shadowRoot
-            ?.querySelector('ion-ripple-effect')
-            ?.shadowRoot?.querySelector('.ripple-effect'),
-        ) &&
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== 'running' ||
-              animation.effect?.getTiming().iterations === Infinity,
-          ),
-    );
+    await waitForStillScreen(this.page);
     this.findings.push(...(await auditScreen(this.page, screen, toasts ? [] : ['ion-toast'])));
   }
 

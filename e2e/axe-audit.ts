@@ -12,6 +12,31 @@ export interface AuditFinding {
 const BLOCKING = new Set(['serious', 'critical']);
 
 /**
+ * Waits until what the page shows stands still: overlays done moving in or out (Ionic keeps a
+ * finished animation, so only finished ones count as done; spinners turn for ever) and no
+ * pressed button still rippling.
+ */
+export async function waitForStillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.ion-activated') &&
+      ![...document.querySelectorAll('.ion-activatable')].some((control) =>
+        control.shadowRoot
+          ?.querySelector('ion-ripple-effect')
+          ?.shadowRoot?.querySelector('.ripple-effect'),
+      ) &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState === 'finished' ||
+            animation.playState === 'idle' ||
+            animation.effect?.getTiming().iterations === Infinity,
+        ),
+  );
+}
+
+/**
  * The serious and critical findings of axe-core on what the page shows now, under the name of the
  * screen state, so one report lists every state that fails and why.
  */
