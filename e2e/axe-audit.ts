@@ -20,6 +20,10 @@ export async function waitForStillScreen(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       !document.querySelector('.ion-activated') &&
+      [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].every((modal) => {
+        const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }) &&
       ![...document.querySelectorAll('.ion-activatable')].some((control) =>
         control.shadowRoot
           ?.querySelector('ion-ripple-effect')
