@@ -235,6 +235,56 @@ test.describe('accessibility audit at phone size', () => {
   });
 });
 
+test.describe('the list explains what it shows', () => {
+  test('answers waiting to be sent are named on their survey until they have gone', async ({
+    page,
+    signIn,
+    control,
+  }) => {
+    const audit = new Audit(page);
+    await signIn();
+    await downloadSurveys(page);
+    await control.fault({
+      method: 'POST',
+      path: 'Surveys/SurveyInstanceDetailInsertUpdate',
+      status: 500,
+    });
+    await openSurvey(page, AUDIT_SURVEY_TITLE);
+    await questionScreen(page).locator('ion-radio').filter({ hasText: 'Yes' }).click();
+    await next(page);
+    await waitForQuestion(page, 'Which displays are set up?');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    const item = page
+      .getByTestId('survey-item')
+      .filter({ has: page.getByText(AUDIT_SURVEY_TITLE, { exact: true }) });
+    await expect(item.getByTestId('waiting-line')).toHaveText('Waiting to send: 1 answer');
+    await expect(item.locator('.state-chip')).toHaveText('In progress');
+    await audit.check('survey list with an answer waiting');
+
+    await control.clearFaults();
+    await expect(item.getByTestId('waiting-line')).toHaveCount(0);
+    audit.expectClean();
+  });
+});
+
+test.describe('without the device position', () => {
+  test.use({ permissions: [] });
+
+  test('an empty list says the position is unknown and how to widen the filter', async ({
+    page,
+    signIn,
+  }) => {
+    const audit = new Audit(page);
+    await signIn();
+    const empty = page.getByTestId('empty-list');
+    await expect(empty).toContainText('The device position is unknown');
+    await expect(empty).toContainText('empty Radius in the filter');
+    await audit.check('empty list, position unknown');
+    audit.expectClean();
+  });
+});
+
 test.describe('accessibility audit of the iPhone instructions', () => {
   test.use({ userAgent: IPHONE });
 

@@ -100,6 +100,22 @@ for (const size of SIZES) {
   });
 }
 
+test.describe('notices at phone size', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test('a toast sits below the header, clear of its badge', async ({ page }) => {
+    await page.goto('login');
+    await page.getByLabel('Username').fill('demo');
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const notice = page.locator('ion-toast').locator('.toast-wrapper');
+    await expect(notice).toBeVisible();
+    await waitForStillScreen(page);
+    const header = await box(page.locator('app-header ion-header'));
+    expect((await box(notice)).y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+  });
+});
+
 test.describe('install instructions on a small iPhone', () => {
   test.use({
     viewport: { width: 375, height: 667 },
