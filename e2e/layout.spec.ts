@@ -57,6 +57,10 @@ for (const size of SIZES) {
       const firstItem = page.getByTestId('survey-item').first();
       // Each survey says its state in words, and its report button stays beside it.
       await expect(firstItem.locator('.state-chip')).toHaveText(/Finalized|In progress/);
+      for (const name of ['Refresh', 'Filter', 'Add survey']) {
+        const button = await box(page.getByRole('button', { name, exact: true }));
+        expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
+      }
       const item = await box(firstItem);
       expect(item.width).toBeLessThanOrEqual(READABLE_WIDTH);
       const report = await box(firstItem.getByRole('button', { name: 'Report' }));
@@ -105,6 +109,8 @@ test.describe('notices at phone size', () => {
 
   test('a toast sits below the header, clear of its badge', async ({ page }) => {
     await page.goto('login');
+    // The Training box is a thumb-sized target, not just its square.
+    expect((await box(page.locator('ion-checkbox.training'))).height).toBeGreaterThanOrEqual(48);
     await page.getByLabel('Username').fill('demo');
     await page.getByLabel('Password').fill('not the password');
     await page.getByRole('button', { name: 'Login' }).click();

@@ -142,7 +142,10 @@ test.describe('survey list', () => {
 
     await refreshList(page);
 
-    expect((await detailRequests(control)).slice(requestedBefore).sort()).toEqual(['4', '6']);
+    // The load panel may not be up yet when the click returns: wait for the downloads themselves.
+    await expect
+      .poll(async () => (await detailRequests(control)).slice(requestedBefore).sort())
+      .toEqual(['4', '6']);
     await expect(item(page, 'Lakeview in progress')).toBeVisible();
     await expect(item(page, 'Store audit West Loop')).toBeVisible();
     await expect(item(page, 'Stale copy')).toHaveCount(0);

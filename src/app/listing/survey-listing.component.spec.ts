@@ -87,7 +87,10 @@ describe('SurveyListingComponent', () => {
         { provide: RadiusCheckService, useValue: { check: () => Promise.resolve(radiusCheck) } },
         { provide: PhoneHostService, useValue: host },
         { provide: NoticeService, useValue: notices },
-        { provide: WaitingCountService, useValue: { bySurvey: () => of(new Map()) } },
+        {
+          provide: WaitingCountService,
+          useValue: { changes: () => of(), count: () => Promise.resolve(new Map()) },
+        },
         { provide: ErrorReporter, useValue: reporter },
       ],
     });

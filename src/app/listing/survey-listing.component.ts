@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -68,7 +68,7 @@ import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
 import { emptyListMessage } from './empty-list';
 import { WaitingCountService } from './waiting-count.service';
-import { waitingText } from './waiting-counts';
+import { WaitingCounts, waitingText } from './waiting-counts';
 import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
@@ -126,9 +126,8 @@ export class SurveyListingComponent {
   private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
-  private readonly waitingCounts = toSignal(inject(WaitingCountService).bySurvey(), {
-    initialValue: new Map(),
-  });
+  private readonly waitingCountService = inject(WaitingCountService);
+  private readonly waitingCounts = signal<ReadonlyMap<number, WaitingCounts>>(new Map());
 
   readonly surveys = signal<SurveyInstanceMaster[]>([]);
   readonly filterInfo = signal<SurveyFilter>(getDefaultFilter());
@@ -174,6 +173,10 @@ export class SurveyListingComponent {
       this.filterInfo.update((filter) => applyFilterForm(filter, this.filterForm.getRawValue()));
       this.syncEndDateBox();
     });
+    this.waitingCountService
+      .changes()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((counts) => this.waitingCounts.set(counts));
     this.route.queryParamMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
       void this.open(params.get('forceRefresh') === 'true');
     });
@@ -217,6 +220,7 @@ export class SurveyListingComponent {
       }
       this.surveys.set(await this.surveyLocalService.getSurveyInstances(query));
       this.divisions.set(await this.divisionDataService.getDivisions());
+      this.waitingCounts.set(await this.waitingCountService.count());
     } catch (failure) {
       this.errorReporter.error(failure);
       void this.notices.show(LOCAL_READ_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { distinctUntilChanged, from, Observable, switchMap } from 'rxjs';
+import { distinctUntilChanged, from, Observable, skip, switchMap } from 'rxjs';
 import { ErrorReporter } from '../core/error-reporter';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyLocalService } from '../store/survey-local.service';
@@ -14,10 +14,14 @@ export class WaitingCountService {
   private readonly pushService = inject(PushService);
   private readonly errorReporter = inject(ErrorReporter);
 
-  /** Counted again whenever the sync status changes, so the list follows what has been sent. */
-  bySurvey(): Observable<ReadonlyMap<number, WaitingCounts>> {
+  /**
+   * Counted again whenever the sync status changes, so the list follows what has been sent. The
+   * status replayed at once is left out: the list counts once itself after reading its surveys.
+   */
+  changes(): Observable<ReadonlyMap<number, WaitingCounts>> {
     return this.pushService.syncStatus.pipe(
       distinctUntilChanged(),
+      skip(1),
       switchMap(() => from(this.count())),
     );
   }
