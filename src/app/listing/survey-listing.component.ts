@@ -4,8 +4,10 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, ReactiveFormsModule } from '@angular/forms';
@@ -145,6 +147,11 @@ export class SurveyListingComponent {
   readonly searchText = signal('');
 
   readonly filterForm = createFilterForm();
+  /**
+   * A presented load panel is moved out of this view, so leaving the screen would leave it
+   * spinning over the next one: it goes with the screen.
+   */
+  private readonly loadPanel = viewChild(IonLoading, { read: ElementRef });
 
   readonly shownSurveys = computed(() => {
     const search = this.searchText();
@@ -169,6 +176,9 @@ export class SurveyListingComponent {
   constructor() {
     addIcons({ add, close, closeCircle, documentTextOutline, funnelOutline, refresh });
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() =>
+      (this.loadPanel()?.nativeElement as HTMLElement | undefined)?.remove(),
+    );
     this.filterForm.valueChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
       this.filterInfo.update((filter) => applyFilterForm(filter, this.filterForm.getRawValue()));
       this.syncEndDateBox();
