@@ -84,6 +84,9 @@ test.describe('finalizing a survey', () => {
     const { finalized } = await control.state();
     expect(finalized.map((entry) => entry.instanceId)).toEqual([SURVEY_ID]);
     await expect(surveyItem(page)).toHaveClass(/finalized/);
+    // The list says the finalize went through, and the survey says it in words.
+    await expect(toast(page, 'Survey finalized')).toBeVisible();
+    await expect(surveyItem(page).locator('.state-chip')).toHaveText('Finalized');
     await surveyItem(page).click();
     await expect(screen(page).locator('.thank-you-view')).toBeVisible();
   });

@@ -142,8 +142,10 @@ test.describe('survey list', () => {
 
     await page.getByRole('button', { name: 'Refresh' }).click();
 
-    // The list shows the downloaded copy only once the refresh has ended; the load panel may
-    // not be up yet right after the tap, so its absence says nothing.
+    // The load panel may not be up yet when the click returns: wait for the downloads themselves.
+    await expect
+      .poll(async () => (await detailRequests(control)).slice(requestedBefore).sort())
+      .toEqual(['4', '6']);
     await expect(item(page, 'Store audit West Loop')).toBeVisible();
     await expect(item(page, 'Stale copy')).toHaveCount(0);
     await expect(item(page, 'Lakeview in progress')).toBeVisible();

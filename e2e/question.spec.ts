@@ -156,7 +156,12 @@ test.describe('question screen', () => {
       'Your survey has been finalized',
     );
     await expect(screen(page).locator('.question-view, .completion-view')).toHaveCount(0);
-    await expect(screen(page).locator('ion-content').getByRole('button')).toHaveCount(0);
+    // Nothing can be answered any more: the one button leads back to the list.
+    const buttons = screen(page).locator('ion-content').getByRole('button');
+    await expect(buttons).toHaveCount(1);
+    await expect(buttons).toHaveAccessibleName('Back to the survey list');
+    await buttons.click();
+    await expect(page).toHaveURL(/\/surveys$/);
   });
 
   test('a survey whose synced steps complete the walk opens on the completion view', async ({

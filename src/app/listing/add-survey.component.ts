@@ -7,7 +7,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import {
   AbstractControl,
   FormControl,
@@ -16,6 +16,7 @@ import {
   Validators,
 } from '@angular/forms';
 import { Router } from '@angular/router';
+import { fromEvent, map, merge } from 'rxjs';
 import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -61,6 +62,14 @@ export class AddSurveyComponent {
   private readonly chosenTemplate = signal<SurveyTemplate | undefined>(undefined);
   /** The store number whose templates the Template input lists; undefined before the first list. */
   private readonly templatesStore = signal<string | undefined>(undefined);
+
+  /** Offline, no templates can be listed: the screen says so before the worker tries. */
+  protected readonly online = toSignal(
+    merge(fromEvent(window, 'online'), fromEvent(window, 'offline')).pipe(
+      map(() => navigator.onLine),
+    ),
+    { initialValue: navigator.onLine },
+  );
 
   /** An empty Template input says why it is empty. */
   readonly templateHint = computed(() => {

@@ -2,7 +2,7 @@ import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, ParamMap, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { DivisionDataService } from '../server/division-data.service';
 import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -21,6 +21,7 @@ import {
 } from './survey-listing.component';
 import { RefreshProgress } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
+import { WaitingCountService } from './waiting-count.service';
 
 const stored: SurveyInstanceMaster[] = [{ id: 4, templateId: 1, instanceName: 'Stored' }];
 
@@ -86,6 +87,10 @@ describe('SurveyListingComponent', () => {
         { provide: RadiusCheckService, useValue: { check: () => Promise.resolve(radiusCheck) } },
         { provide: PhoneHostService, useValue: host },
         { provide: NoticeService, useValue: notices },
+        {
+          provide: WaitingCountService,
+          useValue: { changes: () => of(), count: () => Promise.resolve(new Map()) },
+        },
         { provide: ErrorReporter, useValue: reporter },
       ],
     });

@@ -1,11 +1,5 @@
 import { Location, NgComponentOutlet } from '@angular/common';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -40,6 +34,9 @@ import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-l
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { TruncatePipe } from './truncate.pipe';
+import { emptyListMessage } from './empty-list';
+import { WaitingCountService } from './waiting-count.service';
+import { WaitingCounts, waitingText } from './waiting-counts';
 import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
@@ -89,6 +86,8 @@ export class SurveyListingComponent {
   private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
+  private readonly waitingCountService = inject(WaitingCountService);
+  private readonly waitingCounts = signal<ReadonlyMap<number, WaitingCounts>>(new Map());
 
   readonly surveys = signal<SurveyInstanceMaster[]>([]);
   readonly filterInfo = this.filterState.filter;
@@ -116,8 +115,21 @@ export class SurveyListingComponent {
       }));
   });
 
+  /** Why the list is empty, and how to widen it. */
+  protected readonly emptyListText = computed(() =>
+    emptyListMessage(this.filterInfo(), this.surveys().length),
+  );
+
+  protected waitingLine(surveyId: number): string | undefined {
+    return waitingText(this.waitingCounts().get(surveyId));
+  }
+
   constructor() {
     addIcons({ add, documentTextOutline, funnelOutline, refresh });
+    this.waitingCountService
+      .changes()
+      .pipe(takeUntilDestroyed())
+      .subscribe((counts) => this.waitingCounts.set(counts));
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => {
       void this.open(params.get('forceRefresh') === 'true');
     });
@@ -154,6 +166,7 @@ export class SurveyListingComponent {
       }
       this.surveys.set(await this.surveyLocalService.getSurveyInstances(query));
       this.divisions.set(await this.divisionDataService.getDivisions());
+      this.waitingCounts.set(await this.waitingCountService.count());
     } catch (failure) {
       this.errorReporter.error(failure);
       void this.notices.show(LOCAL_READ_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);

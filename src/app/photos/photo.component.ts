@@ -70,27 +70,30 @@ import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
         </div>
       }
 
-      <ion-list class="photo-list">
-        @for (photo of photos(); track $index) {
-          <ion-item button detail="false" (click)="onPhotoClick(photo)">
-            <img
-              slot="start"
-              class="thumbnail"
-              [src]="shownAddress(photo.url)"
-              alt=""
-              (error)="showPlaceholder(photo.url)"
-            />
-            <ion-label class="photo-name">{{ photo.name }}</ion-label>
-          </ion-item>
-        } @empty {
-          @if (!loadingVisible()) {
-            <p class="empty-list">{{ emptyListText() }}</p>
-          }
+      <div class="photo-list">
+        @if (photos().length > 0) {
+          <ion-list [attr.aria-label]="listLabel()">
+            @for (photo of photos(); track $index) {
+              <ion-item button detail="false" (click)="onPhotoClick(photo)">
+                <img
+                  slot="start"
+                  class="thumbnail"
+                  [src]="shownAddress(photo.url)"
+                  alt=""
+                  (error)="showPlaceholder(photo.url)"
+                />
+                <ion-label class="photo-name">{{ photo.name }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        } @else if (!loadingVisible()) {
+          <p class="empty-list">{{ emptyListText() }}</p>
         }
-      </ion-list>
+      </div>
 
       <ion-modal
         class="photo-detail"
+        aria-label="Attachment"
         [isOpen]="detailOpen()"
         (didDismiss)="closePhotoDetailPopup()"
       >
@@ -222,6 +225,7 @@ export class PhotoComponent {
   private readonly wantsAnyFile = computed(() => this.fileExtensions() === ANY_FILE);
   readonly showFileChooser = computed(() => !this.isAndroid() || this.wantsAnyFile());
   readonly chooserLabel = computed(() => (this.wantsAnyFile() ? 'Add file' : 'Add photo'));
+  readonly listLabel = computed(() => (this.wantsAnyFile() ? 'Attached files' : 'Attached photos'));
   readonly emptyListText = computed(() =>
     this.wantsAnyFile() ? 'No files attached yet.' : 'No photos attached yet.',
   );

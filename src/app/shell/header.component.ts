@@ -25,12 +25,12 @@ import { ConfirmService } from '../core/confirm.service';
         <ion-buttons slot="start">
           @if (showLogout()) {
             <ion-button class="logout-button" aria-label="Log out" (click)="logout()">
-              <ion-icon slot="icon-only" name="person" />
+              <ion-icon slot="icon-only" name="person" aria-hidden="true" />
             </ion-button>
           }
           @if (showBack()) {
             <ion-button class="back-button" fill="clear" aria-label="Back" (click)="back()">
-              <ion-icon slot="icon-only" name="chevron-back" />
+              <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true" />
             </ion-button>
           }
         </ion-buttons>

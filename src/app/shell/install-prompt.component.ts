@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  ElementRef,
+  inject,
+  OnInit,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { BeforeInstallPromptEvent, needsInstallInstructions } from './install-prompt';
 import { PhoneHostService } from '../core/phone-host.service';
@@ -15,7 +24,7 @@ interface StandaloneNavigator extends Navigator {
   styleUrl: './install-prompt.component.scss',
   template: `
     @if (installVisible()) {
-      <div class="install-banner" role="dialog" aria-label="Install Survey App?">
+      <div #banner class="install-banner" role="dialog" aria-label="Install Survey App?">
         <img src="assets/favicon.ico" alt="PWA" width="32" height="32" />
         <span class="title">Install Survey App?</span>
         <span class="actions">
@@ -25,7 +34,7 @@ interface StandaloneNavigator extends Navigator {
       </div>
     }
     @if (instructionsVisible()) {
-      <div class="instructions-banner">
+      <div #banner class="instructions-banner" role="region" aria-label="Install instructions">
         <span
           >Install this web app on your iPhone: tap '<img
             src="assets/action.png"
@@ -34,7 +43,7 @@ interface StandaloneNavigator extends Navigator {
             height="18"
           />' and the '<b>Add to Home Screen</b>'</span
         >
-        <ion-button size="small" (click)="dismissInstructions()">Dismiss</ion-button>
+        <ion-button (click)="dismissInstructions()">Dismiss</ion-button>
       </div>
     }
   `,
@@ -45,6 +54,21 @@ export class InstallPromptComponent implements OnInit {
 
   readonly installVisible = signal(false);
   readonly instructionsVisible = signal(false);
+  private readonly banners = viewChildren<ElementRef<HTMLElement>>('banner');
+
+  constructor() {
+    // The screens end where the banners begin, so a banner never covers Prev, Next or Save.
+    effect((onCleanup) => {
+      const banners = this.banners().map((banner) => banner.nativeElement);
+      reserveBannerSpace(banners);
+      if (banners.length === 0 || typeof ResizeObserver === 'undefined') {
+        return;
+      }
+      const observer = new ResizeObserver(() => reserveBannerSpace(banners));
+      banners.forEach((banner) => observer.observe(banner));
+      onCleanup(() => observer.disconnect());
+    });
+  }
 
   ngOnInit(): void {
     if (this.host.isPresent) {
@@ -89,4 +113,13 @@ export class InstallPromptComponent implements OnInit {
     this.keptOffer = offer;
     this.installVisible.set(true);
   }
+}
+
+/** Keeps free, at the bottom of the page, the height from the highest banner's top edge down. */
+function reserveBannerSpace(banners: readonly HTMLElement[]): void {
+  const space = Math.max(
+    0,
+    ...banners.map((banner) => window.innerHeight - banner.getBoundingClientRect().top),
+  );
+  document.documentElement.style.setProperty('--app-banner-space', `${Math.ceil(space)}px`);
 }

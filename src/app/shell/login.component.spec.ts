@@ -224,7 +224,9 @@ describe('LoginComponent', () => {
       expect(await screen.db.users.count()).toBe(0);
       expect(localStorage.getItem(SettingsKey.IsTraining)).toBeNull();
       expect(screen.reported).toEqual([failure]);
-      expect(screen.toasts).toEqual([{ message, color: 'danger', duration: 5000 }]);
+      expect(screen.toasts).toEqual([
+        expect.objectContaining({ message, color: 'danger', duration: 5000, position: 'top' }),
+      ]);
       expect(screen.panels.open).toBe(0);
       expect(screen.navigations).toEqual([]);
     });

@@ -14,6 +14,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { Notice, NoticeService } from '../core/notice.service';
 import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
 import type { LoginInfo, LoginResponse } from '../../../wire/sign-in';
@@ -23,7 +24,7 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { PushService } from '../sync/push.service';
-import { loadingController, toastController } from '../core/overlay-controllers';
+import { loadingController } from '../core/overlay-controllers';
 import { HeaderComponent } from './header.component';
 
 const FAILURE_TOAST_MS = 5000;
@@ -140,6 +141,7 @@ export class LoginComponent {
   private readonly errorReporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
   private readonly pushService = inject(PushService);
+  private readonly notices = inject(NoticeService);
 
   readonly loginValidationGroup = new FormGroup({
     Username: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -164,7 +166,7 @@ export class LoginComponent {
   readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
-  private failureToast?: HTMLIonToastElement;
+  private failureNotice?: Notice;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -281,20 +283,16 @@ export class LoginComponent {
   }
 
   private async showFailure(failure: unknown): Promise<void> {
-    const toast = await (
-      await toastController(this.injector)
-    ).create({
-      message: signInFailureMessage(failure, navigator.onLine),
-      color: 'danger',
-      duration: FAILURE_TOAST_MS,
-    });
-    this.failureToast = toast;
-    await toast.present();
+    this.failureNotice = await this.notices.show(
+      signInFailureMessage(failure, navigator.onLine),
+      'danger',
+      FAILURE_TOAST_MS,
+    );
   }
 
   private dismissFailure(): void {
-    void this.failureToast?.dismiss();
-    this.failureToast = undefined;
+    void this.failureNotice?.dismiss();
+    this.failureNotice = undefined;
   }
 }
 

@@ -19,7 +19,8 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
   selector: 'app-sync-status',
   imports: [IonSpinner, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { role: 'status' },
+  // A polite live region: a screen reader tells each new status once the user is idle.
+  host: { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' },
   template: `
     <button
       type="button"
@@ -59,7 +60,8 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       background: #2e7d32;
     }
     .tone-information {
-      background: #0097a7;
+      /* Cyan dark enough for white text at this size (5.7:1). */
+      background: #00727d;
     }
     .tone-warning {
       background: #ffb300;

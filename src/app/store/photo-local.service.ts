@@ -62,6 +62,11 @@ export class PhotoLocalService {
     );
   }
 
+  /** The records of the photos not yet pushed, read through the waiting index without content. */
+  getUnsyncedPhotoRecords(): Promise<StoredPhoto[]> {
+    return this.db.photos.where('waiting').equals(1).toArray();
+  }
+
   /** How many photos wait to be pushed, counted through the index alone. */
   countUnsyncedPhotos(): Promise<number> {
     return this.db.photos.where('waiting').equals(1).count();

@@ -69,6 +69,9 @@ export class SurveyLocalService {
       storeID: instance.storeID,
       vmpStoreLink: instance.vmpStoreLink,
       introduction: instance.introduction,
+      instanceName: instance.instanceName,
+      storenum: instance.storenum,
+      storeName: instance.storeName,
     };
   }
 
@@ -161,6 +164,19 @@ export class SurveyLocalService {
     return isSynced === undefined
       ? answers.toArray()
       : (await answers.toArray()).filter((answer) => answer.isSynced === isSynced);
+  }
+
+  /** The survey of each of these answer guids, for the answers stored on the device. */
+  async getInstanceIdsByAnswerGuid(guids: readonly string[]): Promise<Map<string, number>> {
+    const owners = new Map<string, number>();
+    if (guids.length === 0) {
+      return owners;
+    }
+    const wanted = new Set(guids);
+    await this.db.surveyInstanceDetail
+      .filter((answer) => wanted.has(answer.guid))
+      .each((answer) => owners.set(answer.guid, answer.masterId));
+    return owners;
   }
 
   /** Marks a pushed answer; an answer deleted meanwhile is simply not there any more. */

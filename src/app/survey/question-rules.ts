@@ -104,3 +104,30 @@ export function introductionLinkTarget(href: string | null | undefined): string 
   const address = href?.trim();
   return address && OUTSIDE_LINK.test(address) ? address : undefined;
 }
+
+export function finalizedMessage(instanceName: string | undefined): string {
+  return instanceName ? `Survey finalized: ${instanceName}` : 'Survey finalized';
+}
+
+/** The store the survey is taken in, on one line: number, name and ID where known. */
+export function storeLine(instance: InstanceDetails | undefined): string {
+  const parts = [
+    instance?.storenum ? `Store #${instance.storenum}` : '',
+    instance?.storeName ?? '',
+    instance?.storeID ? `Store ID ${instance.storeID}` : '',
+  ];
+  return parts.filter((part) => part !== '').join(' · ');
+}
+
+/** The attach button's text: how many files the answer has, and how many photos it needs. */
+export function attachButtonText(
+  count: number | undefined,
+  photosRequired: number | null | undefined,
+): string {
+  const files = count ?? 0;
+  const needed = photosRequired ?? 0;
+  if (needed > 0) {
+    return `Attach (${files} of ${needed} photos)`;
+  }
+  return files > 0 ? `Attach (${files} ${files === 1 ? 'file' : 'files'})` : 'Attach';
+}

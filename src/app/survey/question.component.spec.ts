@@ -26,6 +26,7 @@ import { QuestionComponent } from './question.component';
 import { createPushServiceStub } from '../../testing/push-service-stub';
 import { FINALIZE_WAIT_MS } from './survey-session.service';
 import {
+  finalizedMessage,
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
   OFFLINE_FINALIZE_MESSAGE,
@@ -567,6 +568,7 @@ describe('QuestionComponent', () => {
       expect(screen.navigate).toHaveBeenCalledWith(['surveys'], {
         queryParams: { forceRefresh: true },
       });
+      expect(screen.messages()).toEqual([finalizedMessage(undefined)]);
     });
 
     it('does nothing when the worker declines', async () => {
@@ -634,7 +636,8 @@ describe('QuestionComponent', () => {
           queryParams: { forceRefresh: true },
         }),
       );
-      expect(screen.messages()).toEqual([]);
+      // No warning on the way: the only notice is the one that says it went through.
+      expect(screen.messages()).toEqual([finalizedMessage(undefined)]);
     });
   });
 

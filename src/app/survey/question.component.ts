@@ -1,10 +1,12 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
   ElementRef,
   inject,
+  Injector,
   inputBinding,
   OnInit,
   outputBinding,
@@ -14,13 +16,12 @@ import {
   ViewContainerRef,
 } from '@angular/core';
 import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
-  IonCol,
   IonContent,
-  IonGrid,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
@@ -28,7 +29,6 @@ import {
   IonList,
   IonModal,
   IonPopover,
-  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -41,6 +41,7 @@ import {
   cloudUploadOutline,
   document,
   image,
+  list,
 } from 'ionicons/icons';
 import { NoticeService } from '../core/notice.service';
 import { ANY_FILE } from '../photos/photo-entry';
@@ -49,11 +50,13 @@ import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import {
+  attachButtonText,
   OPEN_ELSEWHERE_MESSAGE,
   PLANOGRAM_REFUSED_MESSAGE,
   planogramAddress,
   scrollAreaHeight,
   SENDING_LAST_PUSHES_MESSAGE,
+  storeLine,
 } from './question-rules';
 import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
@@ -77,9 +80,8 @@ const PHOTOS_ONLY = 'image/*';
     IntroductionLinksDirective,
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
-    IonGrid,
+    IonFooter,
     IonHeader,
     IonIcon,
     IonItem,
@@ -87,7 +89,6 @@ const PHOTOS_ONLY = 'image/*';
     IonList,
     IonModal,
     IonPopover,
-    IonRow,
     IonTitle,
     IonToolbar,
   ],
@@ -96,154 +97,252 @@ const PHOTOS_ONLY = 'image/*';
     <ng-template #prevButton>
       <ion-button
         class="prev-button"
+        fill="outline"
         [disabled]="!hasPrev() || stepping()"
         (click)="prevQuestion()"
       >
         <ion-icon slot="start" name="chevron-back" aria-hidden="true" />Prev
       </ion-button>
     </ng-template>
-    <ion-content class="ion-padding">
-      @switch (view()) {
-        @case ('open-elsewhere') {
-          <p class="open-elsewhere" role="status">{{ openElsewhereMessage }}</p>
-        }
-        @case ('thank-you') {
-          <div class="thank-you-view">
-            <h2>Thank you</h2>
+    @if (surveyInstanceDetail(); as instance) {
+      <!-- Which survey this is stays in view while the questions scroll. -->
+      <div class="survey-context" data-testid="survey-context">
+        <div class="readable">
+          <p class="survey-name">{{ instance.instanceName || 'Survey ' + instance.id }}</p>
+          @if (storeLine(); as store) {
+            <p class="survey-store">{{ store }}</p>
+          }
+        </div>
+      </div>
+    }
+    @switch (view()) {
+      @case ('open-elsewhere') {
+        <ion-content class="ion-padding">
+          <p class="open-elsewhere readable" role="status">{{ openElsewhereMessage }}</p>
+        </ion-content>
+      }
+      @case ('thank-you') {
+        <ion-content class="ion-padding">
+          <div class="thank-you-view readable">
+            <h2 tabindex="-1">Thank you</h2>
             <p>Your survey has been finalized</p>
             <p>
               The answers cannot be changed. Please contact your Halvern representative to request
               changes
             </p>
+            <ion-button class="back-to-list" expand="block" (click)="backToList()">
+              <ion-icon slot="start" name="list" aria-hidden="true" />Back to the survey list
+            </ion-button>
           </div>
-        }
-        @case ('completion') {
-          <div class="completion-view">
-            <h2>Survey complete</h2>
-            <p>
-              Press the button below to finalize the survey. Once finalized, the survey answers
-              cannot be changed.
-            </p>
-            <ion-grid>
-              <ion-row class="ion-justify-content-between">
-                <ion-col size="auto">
-                  <ng-container [ngTemplateOutlet]="prevButton" />
-                </ion-col>
-                <ion-col size="auto">
-                  @if (sendingLastPushes()) {
-                    <p class="sending-last-pushes" role="status">{{ sendingMessage }}</p>
-                  }
-                  <ion-button
-                    class="finalize-button"
-                    color="success"
-                    [disabled]="finalizing()"
-                    (click)="onFinalizeButtonClick()"
-                  >
-                    <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
-                  </ion-button>
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-          </div>
-        }
-        @case ('question') {
-          <div class="question-view">
-            @for (choice of choices(); track choice.id) {
-              <h6 class="branch-choice">{{ choice.display }}</h6>
-            }
-            <ion-toolbar class="photo-toolbar">
-              @if (showPlanogramLink()) {
-                <ion-buttons slot="start">
-                  <ion-button class="pog-button" fill="outline" (click)="onPGOClick()"
-                    >POG</ion-button
-                  >
-                </ion-buttons>
-              }
-              <ion-buttons slot="end">
-                <ion-button id="upload-menu-button" class="upload-menu-button" aria-label="Attach">
-                  <ion-icon slot="icon-only" name="cloud-upload-outline" />
-                </ion-button>
-              </ion-buttons>
-            </ion-toolbar>
-            <ion-popover trigger="upload-menu-button" [dismissOnSelect]="true">
-              <ng-template>
-                <ion-list lines="none">
-                  <ion-item button detail="false" class="capture-item" (click)="addImage()">
-                    <ion-icon slot="start" name="image" aria-hidden="true" />
-                    <ion-label>Capture</ion-label>
-                  </ion-item>
-                  <ion-item button detail="false" class="file-upload-item" (click)="addDoc()">
-                    <ion-icon slot="start" name="document" aria-hidden="true" />
-                    <ion-label>File Upload</ion-label>
-                  </ion-item>
-                </ion-list>
-              </ng-template>
-            </ion-popover>
-
-            <div #scrollArea class="scroll-area">
-              @if (showIntroduction()) {
-                <div
-                  class="introduction"
-                  [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
-                  appIntroductionLinks
-                ></div>
-              }
-              @if (unsupportedType(); as message) {
-                <p class="unsupported-type">{{ message }}</p>
-              }
-              <ng-container #editorPlace />
-            </div>
-
-            <ion-grid>
-              <ion-row class="ion-justify-content-between">
-                <ion-col size="auto">
-                  <ng-container [ngTemplateOutlet]="prevButton" />
-                </ion-col>
-                <ion-col size="auto">
-                  <ion-button class="next-button" [disabled]="stepping()" (click)="nextQuestion()">
-                    Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
-                  </ion-button>
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-
-            <ion-modal
-              class="photos-popup"
-              [isOpen]="photosVisible()"
-              (didDismiss)="photosVisible.set(false)"
-            >
-              <ng-template>
-                <ion-header>
-                  <ion-toolbar>
-                    <ion-title>Photos</ion-title>
-                    <ion-buttons slot="end">
-                      <ion-button
-                        class="close-photos"
-                        aria-label="Close"
-                        (click)="photosVisible.set(false)"
-                      >
-                        <ion-icon slot="icon-only" name="close" />
-                      </ion-button>
-                    </ion-buttons>
-                  </ion-toolbar>
-                </ion-header>
-                <ion-content class="ion-padding">
-                  <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
-                </ion-content>
-              </ng-template>
-            </ion-modal>
-          </div>
-        }
+        </ion-content>
       }
-    </ion-content>
+      @case ('completion') {
+        <div class="completion-view view-with-bar">
+          <ion-content class="ion-padding">
+            <div class="readable">
+              <h2 class="completion-heading" tabindex="-1">Survey complete</h2>
+              <p>
+                Press the button below to finalize the survey. Once finalized, the survey answers
+                cannot be changed.
+              </p>
+            </div>
+          </ion-content>
+          <ion-footer class="step-bar">
+            <ion-toolbar>
+              @if (sendingLastPushes()) {
+                <p class="sending-last-pushes readable" role="status">{{ sendingMessage }}</p>
+              }
+              <div class="step-buttons readable">
+                <ng-container [ngTemplateOutlet]="prevButton" />
+                <ion-button
+                  class="finalize-button"
+                  color="success"
+                  [disabled]="finalizing()"
+                  (click)="onFinalizeButtonClick()"
+                >
+                  <ion-icon slot="start" name="checkmark" aria-hidden="true" />Finalize
+                </ion-button>
+              </div>
+            </ion-toolbar>
+          </ion-footer>
+        </div>
+      }
+      @case ('question') {
+        <div class="question-view view-with-bar">
+          <ion-content class="ion-padding">
+            <div class="readable">
+              @if (choices().length > 0) {
+                <!-- A follow-up question says which ticked answer it is asked for. -->
+                <div class="branch-context" data-testid="branch-context">
+                  <span class="branch-label">Follow-up for</span>
+                  @for (choice of choices(); track choice.id; let last = $last) {
+                    <h3 class="branch-choice">{{ choice.display }}</h3>
+                    @if (!last) {
+                      <span class="branch-separator" aria-hidden="true">›</span>
+                    }
+                  }
+                </div>
+              }
+              <ion-toolbar class="photo-toolbar">
+                @if (showPlanogramLink()) {
+                  <ion-buttons slot="start">
+                    <ion-button
+                      class="pog-button"
+                      fill="outline"
+                      aria-label="POG, the store's planogram"
+                      (click)="onPGOClick()"
+                      >POG</ion-button
+                    >
+                  </ion-buttons>
+                }
+                <ion-buttons slot="end">
+                  <ion-button id="upload-menu-button" class="upload-menu-button" fill="outline">
+                    <ion-icon slot="start" name="cloud-upload-outline" aria-hidden="true" />
+                    {{ attachText() }}
+                  </ion-button>
+                </ion-buttons>
+              </ion-toolbar>
+              <ion-popover
+                trigger="upload-menu-button"
+                role="dialog"
+                aria-label="Attach"
+                [dismissOnSelect]="true"
+              >
+                <ng-template>
+                  <ion-list lines="none" aria-label="Attach">
+                    <ion-item button detail="false" class="capture-item" (click)="addImage()">
+                      <ion-icon slot="start" name="image" aria-hidden="true" />
+                      <ion-label>Capture</ion-label>
+                    </ion-item>
+                    <ion-item button detail="false" class="file-upload-item" (click)="addDoc()">
+                      <ion-icon slot="start" name="document" aria-hidden="true" />
+                      <ion-label>File Upload</ion-label>
+                    </ion-item>
+                  </ion-list>
+                </ng-template>
+              </ion-popover>
+
+              <div #scrollArea class="scroll-area">
+                @if (showIntroduction()) {
+                  <div
+                    class="introduction"
+                    [innerHTML]="surveyInstanceDetail()?.introduction | safeHtml"
+                    appIntroductionLinks
+                  ></div>
+                }
+                @if (unsupportedType(); as message) {
+                  <p class="unsupported-type">{{ message }}</p>
+                }
+                <ng-container #editorPlace />
+              </div>
+            </div>
+          </ion-content>
+
+          <!-- Fixed at the bottom, clear of the phone's home bar, whatever the question above. -->
+          <ion-footer class="step-bar">
+            <ion-toolbar>
+              <div class="step-buttons readable">
+                <ng-container [ngTemplateOutlet]="prevButton" />
+                <ion-button class="next-button" [disabled]="stepping()" (click)="nextQuestion()">
+                  Next<ion-icon slot="end" name="chevron-forward" aria-hidden="true" />
+                </ion-button>
+              </div>
+            </ion-toolbar>
+          </ion-footer>
+
+          <ion-modal
+            class="photos-popup"
+            aria-label="Photos"
+            [isOpen]="photosVisible()"
+            (didDismiss)="onPhotosClosed()"
+          >
+            <ng-template>
+              <ion-header>
+                <ion-toolbar>
+                  <ion-title id="photos-title">Photos</ion-title>
+                  <ion-buttons slot="end">
+                    <ion-button
+                      class="close-photos"
+                      aria-label="Close"
+                      (click)="photosVisible.set(false)"
+                    >
+                      <ion-icon slot="icon-only" name="close" aria-hidden="true" />
+                    </ion-button>
+                  </ion-buttons>
+                </ion-toolbar>
+              </ion-header>
+              <ion-content class="ion-padding">
+                <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
+              </ion-content>
+            </ng-template>
+          </ion-modal>
+        </div>
+      }
+    }
   `,
   styles: `
-    .branch-choice {
-      text-align: right;
+    .readable {
+      max-width: var(--app-readable-width);
+      margin-inline: auto;
+    }
+    .survey-context {
+      padding: 6px 16px;
+      background: #eef3f9;
+      border-bottom: 1px solid #c9d6e6;
+      color: var(--app-dark-blue);
+    }
+    .survey-context p {
+      margin: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .survey-name {
+      font-weight: 600;
+    }
+    .survey-store {
+      font-size: 0.85rem;
+    }
+    .view-with-bar {
+      display: flex;
+      flex-direction: column;
+      flex: 1;
+      min-height: 0;
+    }
+    .thank-you-view h2:focus,
+    .completion-heading:focus {
+      outline: none;
+    }
+    .sending-last-pushes {
+      margin: 4px auto;
+      font-size: 0.85rem;
+    }
+    .back-to-list {
+      margin-top: 24px;
+    }
+    .branch-context {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 8px;
       margin: 0 0 4px;
+      padding: 6px 10px;
+      border-left: 4px solid var(--ion-color-primary);
+      background: #f3f6fb;
+    }
+    .branch-label {
+      font-size: 0.85rem;
+      color: var(--ion-color-medium);
+    }
+    .branch-choice {
+      margin: 0;
+      font-size: 0.95rem;
+      font-weight: 600;
     }
     .photo-toolbar {
       --background: transparent;
+      --padding-start: 0;
+      --padding-end: 0;
     }
     .scroll-area {
       overflow-y: auto;
@@ -252,6 +351,20 @@ const PHOTOS_ONLY = 'image/*';
     }
     .unsupported-type {
       color: var(--ion-color-danger);
+    }
+    .step-bar ion-toolbar {
+      --padding-start: 12px;
+      --padding-end: 12px;
+    }
+    .step-buttons {
+      display: flex;
+      justify-content: space-between;
+      gap: 12px;
+    }
+    .step-buttons ion-button {
+      min-width: 120px;
+      height: 48px;
+      margin: 0;
     }
     ion-modal.photos-popup {
       --width: 90%;
@@ -265,9 +378,12 @@ export class QuestionComponent implements OnInit {
   protected readonly header = inject(SCREEN_HEADER);
   protected readonly headerInputs: ScreenHeaderInputs = { showBack: true, showLogout: false };
   private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
   private readonly notices = inject(NoticeService);
   private readonly answerEditors = inject(ANSWER_EDITORS);
   private readonly session = inject(SurveySessionService);
+  private readonly host = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
   private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
@@ -294,6 +410,13 @@ export class QuestionComponent implements OnInit {
   protected readonly photosVisible = signal(false);
   protected readonly openElsewhereMessage = OPEN_ELSEWHERE_MESSAGE;
   protected readonly sendingMessage = SENDING_LAST_PUSHES_MESSAGE;
+  protected readonly storeLine = computed(() => storeLine(this.surveyInstanceDetail()));
+  protected readonly attachText = computed(() =>
+    attachButtonText(this.session.attachedCount(), this.currentQuestion()?.photosRequired),
+  );
+
+  /** Set by Next and Prev: what the worker reads next takes the focus once it shows. */
+  private focusAfterStep = false;
 
   constructor() {
     addIcons({
@@ -304,6 +427,7 @@ export class QuestionComponent implements OnInit {
       cloudUploadOutline,
       document,
       image,
+      list,
     });
     effect(() => {
       const area = this.scrollArea();
@@ -319,6 +443,10 @@ export class QuestionComponent implements OnInit {
         untracked(() => this.createEditor(place, shown));
       }
     });
+    effect(() => {
+      this.answerGuid();
+      untracked(() => void this.session.countAttachments());
+    });
   }
 
   get selectedInstanceId(): number {
@@ -329,11 +457,16 @@ export class QuestionComponent implements OnInit {
     void this.session.open(this.route.snapshot.paramMap.get('id'));
   }
 
-  nextQuestion(): Promise<void> {
-    return this.session.nextQuestion();
+  async nextQuestion(): Promise<void> {
+    this.focusAfterStep = true;
+    await this.session.nextQuestion();
+    if (this.view() === 'completion') {
+      this.focusOnceShown('.completion-heading');
+    }
   }
 
   prevQuestion(): Promise<void> {
+    this.focusAfterStep = true;
     return this.session.prevQuestion();
   }
 
@@ -366,6 +499,16 @@ export class QuestionComponent implements OnInit {
     this.photosVisible.set(true);
   }
 
+  /** The panel may have added files: the attach button counts them again. */
+  onPhotosClosed(): void {
+    this.photosVisible.set(false);
+    void this.session.countAttachments();
+  }
+
+  backToList(): void {
+    void this.router.navigate(['surveys']);
+  }
+
   onPGOClick(): void {
     const instance = this.surveyInstanceDetail();
     const address = planogramAddress(instance?.vmpStoreLink, instance?.storeID);
@@ -386,15 +529,36 @@ export class QuestionComponent implements OnInit {
     if (!editorType) {
       return;
     }
-    place.createComponent(editorType, {
+    let first = true;
+    const editor = place.createComponent(editorType, {
       bindings: [
         inputBinding('answer', () => earlier),
         inputBinding('questionId', () => question.id),
         inputBinding('instanceId', () => this.session.selectedInstanceId()),
-        outputBinding<SurveyInstanceDetail>('outputSelectedChoices', (record) =>
-          this.session.answerChanged(record),
-        ),
+        outputBinding<SurveyInstanceDetail>('outputSelectedChoices', (record) => {
+          this.session.answerChanged(record);
+          // The first record comes once the editor has loaded: its question heading is there now.
+          if (first) {
+            first = false;
+            this.focusOnceShown('.question-heading', editor.location.nativeElement as HTMLElement);
+          }
+        }),
       ],
     });
+  }
+
+  /** After Next or Prev, moves the focus to what the worker reads next, once it is drawn. */
+  private focusOnceShown(selector: string, within?: HTMLElement): void {
+    if (!this.focusAfterStep) {
+      return;
+    }
+    this.focusAfterStep = false;
+    afterNextRender(
+      () => {
+        const root = within ?? (this.host.nativeElement as HTMLElement);
+        root.querySelector<HTMLElement>(selector)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 }

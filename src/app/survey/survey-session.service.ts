@@ -20,6 +20,7 @@ import { QuestionNavigatorService } from './question-navigator.service';
 import {
   answerProblem,
   FINALIZE_TOAST_MS,
+  finalizedMessage,
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
   OFFLINE_FINALIZE_MESSAGE,
@@ -87,6 +88,8 @@ export class SurveySessionService implements OnDestroy {
   readonly stepping = signal(false);
   /** Finalize is running: it waits for the last pushes and then for the server's answer. */
   readonly finalizing = signal(false);
+  /** How many files the answer on screen has; unknown until counted. */
+  readonly attachedCount = signal<number | undefined>(undefined);
   readonly sendingLastPushes = signal(false);
   /** Another tab holds this survey; this one opens once that tab lets go. */
   readonly openElsewhere = signal(false);
@@ -246,6 +249,8 @@ export class SurveySessionService implements OnDestroy {
       await this.surveyLocalService.finalizeSurvey(id);
       this.unsavedGuids.forgetSurvey(id);
       await this.router.navigate(['surveys'], { queryParams: { forceRefresh: true } });
+      // The list the worker lands on says the survey went through.
+      this.notify(finalizedMessage(this.surveyInstanceDetail()?.instanceName), 'success');
     } catch (failure) {
       this.errorReporter.error(failure);
       const [message, color]: [string, NoticeColor] = isHttpError(failure)
@@ -443,6 +448,23 @@ export class SurveySessionService implements OnDestroy {
       photos.flat().filter((photo) => photo.isSynced !== true).length;
     this.ownCount.set({ unsynced, countedAt });
     return this.readyToFinalize();
+  }
+
+  /** Counts the files of the answer on screen, for its attach button. */
+  async countAttachments(): Promise<void> {
+    const guid = this.answerGuid();
+    if (!guid) {
+      this.attachedCount.set(undefined);
+      return;
+    }
+    try {
+      const photos = await this.photoDataService.getPhotos(guid);
+      if (guid === this.answerGuid()) {
+        this.attachedCount.set(photos.length);
+      }
+    } catch (failure) {
+      this.errorReporter.error(failure);
+    }
   }
 
   /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */

@@ -188,7 +188,7 @@ describe('answer editors', () => {
       const { records, element } = await mount<AnswerEditorBaseDirective>(type, id);
       expect(records.map(filled)).toEqual(expected);
       const asked = QUESTIONS.find((candidate) => candidate.id === id)!;
-      expect(element.querySelector('p')?.textContent).toBe(asked.question);
+      expect(element.querySelector('.question-text')?.textContent).toBe(asked.question);
     });
   });
 
@@ -415,7 +415,7 @@ describe('answer editors', () => {
       const { records, element } = await mount(FreeFormComponent, 13, {
         failing: 'getQuestionDetails',
       });
-      expect(element.querySelector('p')).toBeNull();
+      expect(element.querySelector('.question-text')).toBeNull();
       typeInto(element.querySelector('ion-input'), 'still typed');
       expect(filled(records[records.length - 1])).toEqual({
         ...empty(13, ''),
@@ -428,7 +428,7 @@ describe('answer editors', () => {
     it('without its choices a choice editor shows an empty list', async () => {
       const { element } = await mount(CheckBoxComponent, 31, { failing: 'getChoiceDetails' });
       expect(element.querySelectorAll('ion-checkbox').length).toBe(0);
-      expect(element.querySelector('p')?.textContent).toBe('Which shelves?');
+      expect(element.querySelector('.question-text')?.textContent).toBe('Which shelves?');
     });
   });
 });

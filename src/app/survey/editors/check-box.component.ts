@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonCheckbox, IonItem, IonList } from '@ionic/angular';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { QuestionChoice, SurveyInstanceDetail } from '../../store/records';
 import {
   AnswerEditorBaseDirective,
@@ -18,13 +19,13 @@ import { checkBoxAnswerText, parseChoiceIds } from './answer-text';
       white-space: normal;
     }
   `,
-  imports: [IonList, IonItem, IonCheckbox],
+  imports: [QuestionHeadingComponent, IonList, IonItem, IonCheckbox],
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
-      <ion-list>
+      <ion-list [attr.aria-label]="currentQuestion()?.question ?? null">
         @for (choice of surveyChoices(); track choice.id) {
           <ion-item>
             <ion-checkbox

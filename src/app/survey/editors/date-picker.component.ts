@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, TRY_GET_QUESTION_FAILED } from './answer-editor-base.directive';
 import { dateAnswerText, dateBoxValue, parseDateAnswer, parseDateBoxValue } from './answer-text';
@@ -10,7 +11,7 @@ import { dateAnswerText, dateBoxValue, parseDateAnswer, parseDateBoxValue } from
 @Component({
   selector: 'app-date-picker',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput, ReactiveFormsModule],
+  imports: [QuestionHeadingComponent, IonInput, ReactiveFormsModule],
   styles: `
     .date-box {
       display: inline-block;
@@ -19,7 +20,7 @@ import { dateAnswerText, dateBoxValue, parseDateAnswer, parseDateBoxValue } from
   `,
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
       <ion-input

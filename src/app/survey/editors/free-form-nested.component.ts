@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonInput, IonItem, IonList } from '@ionic/angular';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { QuestionChoice, SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, FETCH_FAILED } from './answer-editor-base.directive';
 import { nestedAnswerText, parseNestedAnswer } from './answer-text';
@@ -23,10 +24,10 @@ export interface NestedChoice {
       padding-block: 6px;
     }
   `,
-  imports: [IonList, IonItem, IonInput, ReactiveFormsModule],
+  imports: [QuestionHeadingComponent, IonList, IonItem, IonInput, ReactiveFormsModule],
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
       <ion-list>

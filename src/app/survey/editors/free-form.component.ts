@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, FETCH_FAILED } from './answer-editor-base.directive';
 
@@ -9,10 +10,10 @@ import { AnswerEditorBaseDirective, FETCH_FAILED } from './answer-editor-base.di
 @Component({
   selector: 'app-free-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput, ReactiveFormsModule],
+  imports: [QuestionHeadingComponent, IonInput, ReactiveFormsModule],
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
       <ion-input

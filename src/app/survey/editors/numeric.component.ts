@@ -4,6 +4,7 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonIcon, IonInput, IonItem } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addOutline, removeOutline } from 'ionicons/icons';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { SurveyInstanceDetail } from '../../store/records';
 import { AnswerEditorBaseDirective, TRY_GET_QUESTION_FAILED } from './answer-editor-base.directive';
 import { numericAnswerText, parseNumericAnswer, spinNumber } from './answer-text';
@@ -12,7 +13,7 @@ import { numericAnswerText, parseNumericAnswer, spinNumber } from './answer-text
 @Component({
   selector: 'app-numeric',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonInput, IonItem, IonButton, IonIcon, ReactiveFormsModule],
+  imports: [QuestionHeadingComponent, IonInput, IonItem, IonButton, IonIcon, ReactiveFormsModule],
   styles: `
     /* Buttons in an item are small by default: too small to hit with a thumb. */
     .spin-down,
@@ -30,7 +31,7 @@ import { numericAnswerText, parseNumericAnswer, spinNumber } from './answer-text
   `,
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
       <ion-item lines="none">

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonButton, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { IonButton, IonIcon, IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
+import { QuestionHeadingComponent } from './question-heading.component';
 import { QuestionChoice, SurveyInstanceDetail } from '../../store/records';
 import {
   AnswerEditorBaseDirective,
@@ -19,27 +20,27 @@ import {
       white-space: normal;
     }
   `,
-  imports: [IonList, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
+  imports: [QuestionHeadingComponent, IonItem, IonRadioGroup, IonRadio, IonButton, IonIcon],
   template: `
     @if (currentQuestion(); as question) {
-      <p class="question-text">{{ question.question }}</p>
+      <app-question-heading [question]="question" />
     }
     @if (loaded()) {
-      <ion-list>
-        <ion-radio-group
-          [value]="questionChoiceValue()?.id"
-          (ionChange)="select($event.detail.value)"
-        >
-          @for (choice of questionChoices(); track choice.id) {
-            <ion-item>
-              <ion-radio [value]="choice.id" justify="start" labelPlacement="end">{{
-                choice.display
-              }}</ion-radio>
-            </ion-item>
-          }
-        </ion-radio-group>
-      </ion-list>
-      <ion-button fill="clear" (click)="clear()">
+      <!-- Items in a radio group are radios, not list items: no list around them. -->
+      <ion-radio-group
+        [value]="questionChoiceValue()?.id"
+        [attr.aria-label]="currentQuestion()?.question ?? null"
+        (ionChange)="select($event.detail.value)"
+      >
+        @for (choice of questionChoices(); track choice.id) {
+          <ion-item>
+            <ion-radio [value]="choice.id" justify="start" labelPlacement="end">{{
+              choice.display
+            }}</ion-radio>
+          </ion-item>
+        }
+      </ion-radio-group>
+      <ion-button class="clear-choice" fill="clear" (click)="clear()">
         <ion-icon slot="start" name="close-circle-outline" aria-hidden="true"></ion-icon>
         Clear
       </ion-button>

@@ -1,0 +1,44 @@
+import { inject, Injectable } from '@angular/core';
+import { distinctUntilChanged, from, Observable, skip, switchMap } from 'rxjs';
+import { ErrorReporter } from '../core/error-reporter';
+import { PhotoLocalService } from '../store/photo-local.service';
+import { SurveyLocalService } from '../store/survey-local.service';
+import { PushService } from '../sync/push.service';
+import { unownedPhotoGuids, WaitingCounts, waitingBySurvey } from './waiting-counts';
+
+/** How many answers and photos of each stored survey still wait to be sent. */
+@Injectable({ providedIn: 'root' })
+export class WaitingCountService {
+  private readonly surveyLocalService = inject(SurveyLocalService);
+  private readonly photoLocalService = inject(PhotoLocalService);
+  private readonly pushService = inject(PushService);
+  private readonly errorReporter = inject(ErrorReporter);
+
+  /**
+   * Counted again whenever the sync status changes, so the list follows what has been sent. The
+   * status replayed at once is left out: the list counts once itself after reading its surveys.
+   */
+  changes(): Observable<ReadonlyMap<number, WaitingCounts>> {
+    return this.pushService.syncStatus.pipe(
+      distinctUntilChanged(),
+      skip(1),
+      switchMap(() => from(this.count())),
+    );
+  }
+
+  /** A failed count shows nothing waiting rather than stopping the list. */
+  async count(): Promise<ReadonlyMap<number, WaitingCounts>> {
+    try {
+      // Both come through the waiting indexes; a photo's content is never read for a count.
+      const answers = await this.surveyLocalService.getLocalAnswers(false);
+      const photos = await this.photoLocalService.getUnsyncedPhotoRecords();
+      const owners = await this.surveyLocalService.getInstanceIdsByAnswerGuid(
+        unownedPhotoGuids(answers, photos),
+      );
+      return waitingBySurvey(answers, photos, owners);
+    } catch (failure) {
+      this.errorReporter.error(failure);
+      return new Map();
+    }
+  }
+}
