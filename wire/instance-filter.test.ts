@@ -151,9 +151,18 @@ describe('instanceMatcher', () => {
     });
 
     it('keeps nothing for an unreadable radius or one without the device position', () => {
-      assert.deepEqual(ids(instances, { ...here, radius: 'ten' }, () => 0), []);
-      assert.deepEqual(ids(instances, { radius: 10 }, () => 0), []);
-      assert.deepEqual(ids(instances, { radius: 10, latitude: null, longitude: null }, () => 0), []);
+      assert.deepEqual(
+        ids(instances, { ...here, radius: 'ten' }, () => 0),
+        [],
+      );
+      assert.deepEqual(
+        ids(instances, { radius: 10 }, () => 0),
+        [],
+      );
+      assert.deepEqual(
+        ids(instances, { radius: 10, latitude: null, longitude: null }, () => 0),
+        [],
+      );
     });
 
     it('measures real distances from the device, and keeps a store on the opposite side for a radius past half the globe', () => {

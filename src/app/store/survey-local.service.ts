@@ -254,7 +254,9 @@ export class SurveyLocalService {
   }
 
   async getUnfinalizedSurveys(): Promise<SurveyInstanceMaster[]> {
-    return this.db.surveyInstanceMaster.filter((instance) => !isFinalizedInstance(instance)).toArray();
+    return this.db.surveyInstanceMaster
+      .filter((instance) => !isFinalizedInstance(instance))
+      .toArray();
   }
 }
 

@@ -72,7 +72,10 @@ describe('the app against the reference survey server', () => {
     localStorage.clear();
     db = createTestDatabase();
     TestBed.configureTestingModule({
-      providers: [{ provide: APP_DATABASE, useValue: db }, provideHttpClient(withFetch(), withInterceptors([apiInterceptor]))],
+      providers: [
+        { provide: APP_DATABASE, useValue: db },
+        provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
+      ],
     });
     settings = TestBed.inject(SettingsService);
     network = TestBed.inject(SurveyNetworkService);
