@@ -42,10 +42,25 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     server.stderr.on('data', read);
     server.on('exit', (code) => reject(new Error(`Survey server exited with ${code}:\n${output}`)));
   });
-  server.stdout.resume();
-  server.stderr.resume();
+  // A server that dies mid-run fails every later test with a refused connection: say why, once.
+  let stopping = false;
+  const recent: string[] = [];
+  const keep = (chunk: Buffer): void => {
+    recent.push(...chunk.toString().split('\n').filter(Boolean));
+    recent.splice(0, Math.max(0, recent.length - 40));
+  };
+  server.stdout.on('data', keep);
+  server.stderr.on('data', keep);
+  server.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(
+        `\nThe survey server stopped during the run (code ${code}, signal ${signal}). Its last lines:\n${recent.join('\n')}\n`,
+      );
+    }
+  });
   process.env['E2E_BASE_URL'] = `${baseUrl}/`;
   return async () => {
+    stopping = true;
     if (server.pid !== undefined) {
       process.kill(-server.pid, 'SIGTERM');
     }
