@@ -35,6 +35,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       const match = LISTENING.exec(output);
       if (match) {
         clearTimeout(timer);
+        // From here on only the last lines are kept (below), not the whole output of the run.
+        server.stdout.off('data', read);
+        server.stderr.off('data', read);
         resolveUrl(match[1]);
       }
     };
