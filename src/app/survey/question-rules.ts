@@ -93,16 +93,37 @@ export function answerProblem(
   return undefined;
 }
 
-const OUTSIDE_LINK = /^(https?:|mailto:|tel:)/i;
+const OUTSIDE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+/** The sanitizer's mark on an address it did not trust as written (such as one with blanks). */
+const SANITIZER_MARK = 'unsafe:';
 
 /**
- * Where a link in a survey introduction may go: an absolute web, mail or phone address opens
- * outside the app; a relative or fragment link would lead inside the app, off the survey, so it
- * goes nowhere (undefined).
+ * Where a link in a survey introduction may go, read as the browser would: resolved against the
+ * page, blanks around it ignored. Only a web, mail or phone address off the app's own origin opens
+ * outside the app; anything else (relative, fragment, "http:surveys", script) goes nowhere.
  */
-export function introductionLinkTarget(href: string | null | undefined): string | undefined {
-  const address = href?.trim();
-  return address && OUTSIDE_LINK.test(address) ? address : undefined;
+export function introductionLinkTarget(
+  href: string | null | undefined,
+  page: string,
+): string | undefined {
+  let written = href?.trim() ?? '';
+  if (written.startsWith(SANITIZER_MARK)) {
+    written = written.slice(SANITIZER_MARK.length).trim();
+  }
+  if (written === '') {
+    return undefined;
+  }
+  let address: URL;
+  try {
+    address = new URL(written, page);
+  } catch {
+    return undefined;
+  }
+  if (!OUTSIDE_PROTOCOLS.has(address.protocol)) {
+    return undefined;
+  }
+  const web = address.protocol === 'http:' || address.protocol === 'https:';
+  return web && address.origin === new URL(page).origin ? undefined : address.href;
 }
 
 export function finalizedMessage(instanceName: string | undefined): string {
