@@ -80,9 +80,7 @@ describe('ExifRestorer segments', () => {
 
   it('reads 0xFF fill bytes before a marker as fill, not as a segment', () => {
     const FILL = [0xff, 0xff];
-    const segments = ExifRestorer.slice2Segments(
-      bytes(SOI, APP0, FILL, EXIF_A, [0xff], DQT, SCAN),
-    );
+    const segments = ExifRestorer.slice2Segments(bytes(SOI, APP0, FILL, EXIF_A, [0xff], DQT, SCAN));
 
     expect(asArrays(segments)).toEqual([APP0, EXIF_A, DQT]);
     expect(Array.from(ExifRestorer.getExifArray(segments))).toEqual(EXIF_A);

@@ -24,7 +24,7 @@ import { camera, close, image } from 'ionicons/icons';
 import { PhoneHostService, PictureSource } from '../core/phone-host.service';
 import { SurveyPhoto } from '../store/records';
 import { PhotoIntakeService } from './photo-intake.service';
-import { ANY_FILE, DisplaySize, PhotoListEntry } from './photo-entry';
+import { ANY_FILE, DisplaySize, PhotoListEntry, photosNeededText } from './photo-entry';
 import { PLACEHOLDER_IMAGE } from './placeholder-image';
 import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 
@@ -68,6 +68,10 @@ import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
             <ion-icon slot="start" name="camera" aria-hidden="true" />Camera
           </ion-button>
         </div>
+      }
+
+      @if (neededText(); as needed) {
+        <p class="photos-needed" role="status">{{ needed }}</p>
       }
 
       <div class="photo-list">
@@ -146,12 +150,20 @@ import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
       position: relative;
       height: 100%;
     }
+    ion-button {
+      min-height: 48px;
+    }
     .camera-buttons {
       display: flex;
       gap: 8px;
     }
     .camera-buttons ion-button {
       flex: 1;
+    }
+    .photos-needed {
+      margin: 12px 0 4px;
+      font-weight: 600;
+      text-align: center;
     }
     .photo-list {
       height: 80%;
@@ -209,6 +221,8 @@ import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 export class PhotoComponent {
   readonly answerGuid = input.required<string>();
   readonly fileExtensions = input.required<string>();
+  /** How many photos the question needs; the panel counts down towards it. */
+  readonly photosRequired = input(0);
 
   private readonly intake = inject(PhotoIntakeService);
   private readonly phoneHost = inject(PhoneHostService);
@@ -226,6 +240,9 @@ export class PhotoComponent {
   readonly showFileChooser = computed(() => !this.isAndroid() || this.wantsAnyFile());
   readonly chooserLabel = computed(() => (this.wantsAnyFile() ? 'Add file' : 'Add photo'));
   readonly listLabel = computed(() => (this.wantsAnyFile() ? 'Attached files' : 'Attached photos'));
+  protected readonly neededText = computed(() =>
+    photosNeededText(this.photos().length, this.photosRequired()),
+  );
   readonly emptyListText = computed(() =>
     this.wantsAnyFile() ? 'No files attached yet.' : 'No photos attached yet.',
   );

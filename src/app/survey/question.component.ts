@@ -62,6 +62,7 @@ import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
 import { ShownQuestion, SurveySessionService } from './survey-session.service';
 import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
+import { focusWhenDrawn } from './focus-when-drawn';
 
 const PHOTOS_ONLY = 'image/*';
 
@@ -124,7 +125,7 @@ const PHOTOS_ONLY = 'image/*';
       @case ('thank-you') {
         <ion-content class="ion-padding">
           <div class="thank-you-view readable">
-            <h2 tabindex="-1">Thank you</h2>
+            <h2 #viewHeading class="view-heading" tabindex="-1">Thank you</h2>
             <p>Your survey has been finalized</p>
             <p>
               The answers cannot be changed. Please contact your Halvern representative to request
@@ -140,7 +141,9 @@ const PHOTOS_ONLY = 'image/*';
         <div class="completion-view view-with-bar">
           <ion-content class="ion-padding">
             <div class="readable">
-              <h2 class="completion-heading" tabindex="-1">Survey complete</h2>
+              <h2 #viewHeading class="completion-heading view-heading" tabindex="-1">
+                Survey complete
+              </h2>
               <p>
                 Press the button below to finalize the survey. Once finalized, the survey answers
                 cannot be changed.
@@ -241,6 +244,9 @@ const PHOTOS_ONLY = 'image/*';
           <!-- Fixed at the bottom, clear of the phone's home bar, whatever the question above. -->
           <ion-footer class="step-bar">
             <ion-toolbar>
+              @if (heldMessage(); as message) {
+                <p class="held-message readable" role="alert">{{ message }}</p>
+              }
               <div class="step-buttons readable">
                 <ng-container [ngTemplateOutlet]="prevButton" />
                 <ion-button class="next-button" [disabled]="stepping()" (click)="nextQuestion()">
@@ -272,7 +278,11 @@ const PHOTOS_ONLY = 'image/*';
                 </ion-toolbar>
               </ion-header>
               <ion-content class="ion-padding">
-                <app-photo [answerGuid]="answerGuid()" [fileExtensions]="fileExtensions()" />
+                <app-photo
+                  [answerGuid]="answerGuid()"
+                  [fileExtensions]="fileExtensions()"
+                  [photosRequired]="currentQuestion()?.photosRequired ?? 0"
+                />
               </ion-content>
             </ng-template>
           </ion-modal>
@@ -309,13 +319,20 @@ const PHOTOS_ONLY = 'image/*';
       flex: 1;
       min-height: 0;
     }
-    .thank-you-view h2:focus,
-    .completion-heading:focus {
+    .view-heading:focus {
       outline: none;
     }
     .sending-last-pushes {
       margin: 4px auto;
       font-size: 0.85rem;
+    }
+    .held-message {
+      margin: 4px auto 8px;
+      padding: 8px 12px;
+      border-left: 4px solid var(--ion-color-danger);
+      background: #fdecea;
+      color: #8a1c12;
+      font-weight: 600;
     }
     .back-to-list {
       margin-top: 24px;
@@ -344,6 +361,17 @@ const PHOTOS_ONLY = 'image/*';
       --padding-start: 0;
       --padding-end: 0;
     }
+    /* Thumb-sized targets: the toolbar's buttons and the clear buttons in the answer's text boxes. */
+    .photo-toolbar ion-button {
+      --padding-top: 0;
+      --padding-bottom: 0;
+      min-height: 48px;
+      min-width: 48px;
+    }
+    :host ::ng-deep ion-input .input-clear-icon {
+      width: 48px;
+      height: 48px;
+    }
     .scroll-area {
       overflow-y: auto;
       -webkit-overflow-scrolling: touch;
@@ -366,6 +394,10 @@ const PHOTOS_ONLY = 'image/*';
       height: 48px;
       margin: 0;
     }
+    .close-photos {
+      min-width: 48px;
+      min-height: 48px;
+    }
     ion-modal.photos-popup {
       --width: 90%;
       --height: 80%;
@@ -387,6 +419,7 @@ export class QuestionComponent implements OnInit {
 
   private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
   private readonly scrollArea = viewChild<ElementRef<HTMLElement>>('scrollArea');
+  private readonly viewHeading = viewChild<ElementRef<HTMLElement>>('viewHeading');
 
   readonly surveyInstanceDetail = this.session.surveyInstanceDetail;
   readonly currentQuestion = this.session.currentQuestion;
@@ -401,6 +434,7 @@ export class QuestionComponent implements OnInit {
   protected readonly view = this.session.view;
   protected readonly stepping = this.session.stepping;
   protected readonly sendingLastPushes = this.session.sendingLastPushes;
+  protected readonly heldMessage = this.session.heldMessage;
   protected readonly showIntroduction = this.session.showIntroduction;
   protected readonly unsupportedType = this.session.unsupportedType;
   protected readonly showPlanogramLink = computed(
@@ -415,8 +449,8 @@ export class QuestionComponent implements OnInit {
     attachButtonText(this.session.attachedCount(), this.currentQuestion()?.photosRequired),
   );
 
-  /** Set by Next and Prev: what the worker reads next takes the focus once it shows. */
-  private focusAfterStep = false;
+  /** Set as the screen opens and by Next and Prev: what the worker reads next takes the focus. */
+  private focusPending = true;
 
   constructor() {
     addIcons({
@@ -447,6 +481,14 @@ export class QuestionComponent implements OnInit {
       this.answerGuid();
       untracked(() => void this.session.countAttachments());
     });
+    // A question's heading takes the focus from its editor; the other views have their own.
+    effect(() => {
+      const heading = this.viewHeading();
+      if (heading && this.focusPending) {
+        this.focusPending = false;
+        void focusWhenDrawn(heading.nativeElement);
+      }
+    });
   }
 
   get selectedInstanceId(): number {
@@ -457,16 +499,13 @@ export class QuestionComponent implements OnInit {
     void this.session.open(this.route.snapshot.paramMap.get('id'));
   }
 
-  async nextQuestion(): Promise<void> {
-    this.focusAfterStep = true;
-    await this.session.nextQuestion();
-    if (this.view() === 'completion') {
-      this.focusOnceShown('.completion-heading');
-    }
+  nextQuestion(): Promise<void> {
+    this.focusPending = true;
+    return this.session.nextQuestion();
   }
 
   prevQuestion(): Promise<void> {
-    this.focusAfterStep = true;
+    this.focusPending = true;
     return this.session.prevQuestion();
   }
 
@@ -547,12 +586,12 @@ export class QuestionComponent implements OnInit {
     });
   }
 
-  /** After Next or Prev, moves the focus to what the worker reads next, once it is drawn. */
+  /** On opening and after Next or Prev, moves the focus to what the worker reads next, once drawn. */
   private focusOnceShown(selector: string, within?: HTMLElement): void {
-    if (!this.focusAfterStep) {
+    if (!this.focusPending) {
       return;
     }
-    this.focusAfterStep = false;
+    this.focusPending = false;
     afterNextRender(
       () => {
         const root = within ?? (this.host.nativeElement as HTMLElement);

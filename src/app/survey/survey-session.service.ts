@@ -93,6 +93,11 @@ export class SurveySessionService implements OnDestroy {
   readonly sendingLastPushes = signal(false);
   /** Another tab holds this survey; this one opens once that tab lets go. */
   readonly openElsewhere = signal(false);
+  /**
+   * Why Next kept the answer on screen, shown beside it until the answer is fixed: the toast
+   * that says it too is gone before a worker has read it.
+   */
+  readonly heldMessage = signal<string | undefined>(undefined);
 
   /** When the last answer was saved, or the survey opened: counts made before it say nothing. */
   private readonly lastSavedAt = signal(Date.now());
@@ -193,6 +198,7 @@ export class SurveySessionService implements OnDestroy {
     }
     const photos = await this.photoDataService.getPhotos(this.answerGuid());
     const problem = answerProblem(question, record.answer ?? '', photos.length);
+    this.heldMessage.set(problem?.message);
     if (problem) {
       this.notify(problem.message, problem.color, problem.duration);
       return false;
@@ -208,6 +214,7 @@ export class SurveySessionService implements OnDestroy {
     this.hasPrev.set(this.questionNavigatorService.hasPrev());
     this.currentQuestion.set(question);
     this.surveyInstanceDetails.set(undefined);
+    this.heldMessage.set(undefined);
     if (!question) {
       this.showFinalize.set(true);
       this.shown.set(undefined);
@@ -222,6 +229,7 @@ export class SurveySessionService implements OnDestroy {
   /** Keeps the last record the editor on screen has sent. */
   answerChanged(record: SurveyInstanceDetail): void {
     this.surveyInstanceDetails.set(record);
+    this.recheckHeldAnswer();
   }
 
   async onFinalizeButtonClick(): Promise<void> {
@@ -461,10 +469,22 @@ export class SurveySessionService implements OnDestroy {
       const photos = await this.photoDataService.getPhotos(guid);
       if (guid === this.answerGuid()) {
         this.attachedCount.set(photos.length);
+        this.recheckHeldAnswer();
       }
     } catch (failure) {
       this.errorReporter.error(failure);
     }
+  }
+
+  /** Once Next has held the answer, each change says whether it may be saved now. */
+  private recheckHeldAnswer(): void {
+    const question = this.currentQuestion();
+    const record = this.surveyInstanceDetails();
+    if (this.heldMessage() === undefined || !question || !record) {
+      return;
+    }
+    const problem = answerProblem(question, record.answer ?? '', this.attachedCount() ?? 0);
+    this.heldMessage.set(problem?.message);
   }
 
   /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */
