@@ -82,6 +82,7 @@ export class SurveySessionService implements OnDestroy {
   readonly choices = signal<QuestionChoice[]>([]);
   readonly hasPrev = signal(false);
   readonly showFinalize = signal(false);
+  /** ShowIntro: the open survey has an introduction to show above its first question. */
   readonly ShowIntro = signal(false);
   readonly shown = signal<ShownQuestion | undefined>(undefined);
   /** Next or Prev is running: both wait, visibly, until it has finished. */
