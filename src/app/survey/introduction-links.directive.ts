@@ -1,5 +1,5 @@
 import { Directive } from '@angular/core';
-import { introductionLinkTarget } from './question-rules';
+import { introductionLinkTarget } from './introduction-link-target';
 
 /**
  * Links inside a survey introduction (anchors and image-map areas) never take the worker off the

@@ -35,7 +35,7 @@ import {
   STILL_LOADING_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
   unsupportedTypeMessage,
-} from './question-rules';
+} from './question-messages';
 import { answerRecord } from '../../testing/records';
 
 const editors: FakeEditorComponent[] = [];

@@ -45,15 +45,15 @@ import { PhotosPopupComponent } from '../photos/photos-popup.component';
 import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { SurveyInstanceDetail } from '../store/records';
 import { ANSWER_EDITORS } from './answer-editor-map';
+import { planogramAddress } from './planogram-address';
 import {
   attachButtonText,
   OPEN_ELSEWHERE_MESSAGE,
   PLANOGRAM_REFUSED_MESSAGE,
-  planogramAddress,
-  scrollAreaHeight,
   SENDING_LAST_PUSHES_MESSAGE,
   storeLine,
-} from './question-rules';
+} from './question-messages';
+import { scrollAreaHeight } from './question-view';
 import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
 import { ShownQuestion, SurveySessionService } from './survey-session.service';

@@ -14,7 +14,7 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { PushService } from '../sync/push.service';
 import { SyncState, SyncStatus } from '../sync/sync-status';
 import { QuestionNavigatorService } from './question-navigator.service';
-import { NOT_SAVED_MESSAGE, NOT_SYNCED_MESSAGE } from './question-rules';
+import { NOT_SAVED_MESSAGE, NOT_SYNCED_MESSAGE } from './question-messages';
 import { SurveyLockService } from './survey-lock.service';
 import { FINALIZE_WAIT_MS, SurveySessionService } from './survey-session.service';
 

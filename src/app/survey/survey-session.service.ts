@@ -5,11 +5,11 @@ import { concatMap, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { ConfirmService } from '../core/confirm.service';
 import { ErrorCode } from '../core/error-code';
 import { ErrorReporter } from '../core/error-reporter';
+import { guid as newGuid } from '../core/guid';
 import { NoticeColor, NoticeService } from '../core/notice.service';
 import { isHttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { Utils } from '../server/utils';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceDetails } from '../store/survey-types';
@@ -17,20 +17,18 @@ import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import { QuestionNavigatorService } from './question-navigator.service';
+import { answerProblem } from './answer-validation';
 import {
-  answerProblem,
   FINALIZE_TOAST_MS,
   finalizedMessage,
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
   OFFLINE_FINALIZE_MESSAGE,
-  parseInstanceId,
-  questionView,
-  QuestionView,
   STILL_LOADING_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
   unsupportedTypeMessage,
-} from './question-rules';
+} from './question-messages';
+import { parseInstanceId, questionView, QuestionView } from './question-view';
 import { SurveyLockRelease, SurveyLockService } from './survey-lock.service';
 import { QuestionPlace, UnsavedGuidsService } from './unsaved-guids.service';
 
@@ -395,7 +393,7 @@ export class SurveySessionService implements OnDestroy {
   /** The guid given here before while the answer is unsaved, so its photos stay with it. */
   private guidOfUnsavedAnswer(question: SurveyQuestion): string {
     const place = this.placeOf(question);
-    const guid = this.unsavedGuids.get(place) ?? Utils.guid();
+    const guid = this.unsavedGuids.get(place) ?? newGuid();
     this.unsavedGuids.remember(place, guid);
     return guid;
   }
