@@ -202,7 +202,7 @@ async function openScreen(setup: ScreenSetup = {}) {
   const screen = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
   const store = TestBed.inject(SurveyLocalService);
-  const engine = TestBed.inject(QuestionNavigatorService);
+  const engine = fixture.debugElement.injector.get(QuestionNavigatorService);
 
   const render = async () => {
     await fixture.whenStable();
@@ -408,7 +408,7 @@ describe('QuestionComponent', () => {
       expect(screen.messages()).toEqual([NOT_SAVED_MESSAGE]);
       expect(screen.errorReporter.error).toHaveBeenCalledWith(failure);
       expect(screen.editor().questionId()).toBe(11);
-      expect(screen.engine.statePosition).toBe(0);
+      expect(screen.engine.statePosition()).toBe(0);
 
       save.mockRestore();
       await screen.answerAndNext(answerOf(11, 'No', 21));
@@ -434,7 +434,7 @@ describe('QuestionComponent', () => {
       ]);
       await screen.render();
       expect(save).toHaveBeenCalledTimes(1);
-      expect(screen.engine.statePosition).toBe(1);
+      expect(screen.engine.statePosition()).toBe(1);
       expect(screen.editor().questionId()).toBe(21);
     });
 

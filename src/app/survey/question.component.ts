@@ -56,6 +56,7 @@ import {
 import { scrollAreaHeight } from './question-view';
 import { IntroductionLinksDirective } from './introduction-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
+import { QuestionNavigatorService } from './question-navigator.service';
 import { ShownQuestion, SurveySessionService } from './survey-session.service';
 import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
 import { focusWhenDrawn } from './focus-when-drawn';
@@ -66,7 +67,7 @@ const PHOTOS_ONLY = 'image/*';
 @Component({
   selector: 'app-question',
   host: { class: 'ion-page' },
-  providers: [SurveySessionService],
+  providers: [SurveySessionService, QuestionNavigatorService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ScreenOverlayDirective,

@@ -97,12 +97,15 @@ async function setUp(
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-  /** A session as one opening of the screen has it; a second one is a reload. */
-  const newSession = () =>
-    Injector.create({ providers: [SurveySessionService], parent: TestBed.inject(Injector) }).get(
-      SurveySessionService,
-    );
-  const session = newSession();
+  /** What one opening of the screen provides; a second one is a reload. */
+  const openScreen = () =>
+    Injector.create({
+      providers: [SurveySessionService, QuestionNavigatorService],
+      parent: TestBed.inject(Injector),
+    });
+  const newSession = () => openScreen().get(SurveySessionService);
+  const screen = openScreen();
+  const session = screen.get(SurveySessionService);
   const messages = () => notices.show.mock.calls.map((call) => (call as unknown[])[0]);
   const stepsOnDevice = async () =>
     (await db.surveyInstanceDetail.orderBy('statePosition').toArray()).map((step) => [
@@ -129,7 +132,7 @@ async function setUp(
     answerAndNext,
     count,
     store: TestBed.inject(SurveyLocalService),
-    engine: TestBed.inject(QuestionNavigatorService),
+    engine: screen.get(QuestionNavigatorService),
   };
 }
 
@@ -216,7 +219,7 @@ describe('SurveySessionService', () => {
       expect(messages()).toEqual([NOT_SAVED_MESSAGE]);
       expect(errorReporter.error).toHaveBeenCalledWith(failure);
       expect(session.shown()?.question.id).toBe(11);
-      expect(engine.statePosition).toBe(0);
+      expect(engine.statePosition()).toBe(0);
       expect(session.stepping()).toBe(false);
       expect(await stepsOnDevice()).toEqual([]);
     });

@@ -368,7 +368,7 @@ export class SurveySessionService implements OnDestroy {
     }
     const saved = await this.surveyLocalService.getAnswerByStatePosition(
       instanceId,
-      this.questionNavigatorService.statePosition,
+      this.questionNavigatorService.statePosition(),
     );
     return saved?.questionId === question.id ? saved : undefined;
   }
@@ -381,7 +381,7 @@ export class SurveySessionService implements OnDestroy {
       return await this.surveyLocalService.getAnswerByQuestion(
         this.selectedInstanceId(),
         question.id,
-        this.questionNavigatorService.currentSelectedChoiceIds,
+        [...this.questionNavigatorService.currentSelectedChoiceIds()],
       );
     } catch (failure) {
       this.errorReporter.error(failure);
@@ -401,9 +401,9 @@ export class SurveySessionService implements OnDestroy {
   private placeOf(question: SurveyQuestion): QuestionPlace {
     return {
       instanceId: this.selectedInstanceId(),
-      statePosition: this.questionNavigatorService.statePosition,
+      statePosition: this.questionNavigatorService.statePosition(),
       questionId: question.id,
-      branch: [...this.questionNavigatorService.currentSelectedChoiceIds],
+      branch: [...this.questionNavigatorService.currentSelectedChoiceIds()],
     };
   }
 
