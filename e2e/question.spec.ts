@@ -59,6 +59,12 @@ async function syncedSteps<T>(
   return serverAnswers(control, masterId);
 }
 
+/** Synced steps that walk the Radio survey to its end: No, then 8 items. */
+const radioWalkDone = () => [
+  serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
+  serverStep(RADIO_SURVEY, 1, 21, '8', null),
+];
+
 test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ['geolocation'] });
 
 test.describe('question screen', () => {
@@ -169,12 +175,7 @@ test.describe('question screen', () => {
     page,
     control,
   }) => {
-    await control.addFixtures({
-      answers: [
-        serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
-        serverStep(RADIO_SURVEY, 1, 21, '8', null),
-      ],
-    });
+    await control.addFixtures({ answers: radioWalkDone() });
     await downloadSurveys(page);
     await openSurvey(page, RADIO_SURVEY);
     await expect(completionView(page)).toContainText('Survey complete');
@@ -448,12 +449,7 @@ test.describe('question screen on a phone', () => {
     page,
     control,
   }) => {
-    await control.addFixtures({
-      answers: [
-        serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
-        serverStep(RADIO_SURVEY, 1, 21, '8', null),
-      ],
-    });
+    await control.addFixtures({ answers: radioWalkDone() });
     await downloadSurveys(page);
     for (const [id, heading] of [
       [CHECKBOX_SURVEY, 'Which aisles did you visit?'],

@@ -337,12 +337,21 @@ describe('QuestionComponent', () => {
       expect(screen.finalizeSurvey).not.toHaveBeenCalled();
     });
 
-    it('keeps a required question left empty on screen', async () => {
-      const { answerAndNext, editor, messages, db } = await openOnFirstQuestion();
+    it('keeps a required question left empty on screen, saying why beside it until it is answered', async () => {
+      const { answerAndNext, editor, messages, db, element, render } = await openOnFirstQuestion();
+      const held = () => element.querySelector('.held-message')?.textContent?.trim();
       await answerAndNext({ ...answerOf(11, ''), answer: undefined });
       expect(messages()).toEqual([REQUIRED_MESSAGE]);
+      expect(held()).toBe(REQUIRED_MESSAGE);
       expect(editor().questionId()).toBe(11);
       expect(await db.surveyInstanceDetail.count()).toBe(0);
+
+      editor().outputSelectedChoices.emit(answerOf(11, ''));
+      await render();
+      expect(held()).toBe(REQUIRED_MESSAGE);
+      editor().outputSelectedChoices.emit(answerOf(11, 'Yes'));
+      await render();
+      expect(held()).toBeUndefined();
     });
 
     it('keeps a question with too few photos on screen', async () => {

@@ -98,7 +98,6 @@ export class QuestionComponent implements OnInit {
   private readonly notices = inject(NoticeService);
   private readonly answerEditors = inject(ANSWER_EDITORS);
   private readonly session = inject(SurveySessionService);
-  private readonly host = inject(ElementRef);
   private readonly injector = inject(Injector);
 
   private readonly editorPlace = viewChild('editorPlace', { read: ViewContainerRef });
@@ -239,23 +238,25 @@ export class QuestionComponent implements OnInit {
           // The first record comes once the editor has loaded: its question heading is there now.
           if (first) {
             first = false;
-            this.focusOnceShown('.question-heading', editor.location.nativeElement as HTMLElement);
+            this.focusOnceShown(editor.location.nativeElement as HTMLElement);
           }
         }),
       ],
     });
   }
 
-  /** On opening and after Next or Prev, moves the focus to what the worker reads next, once drawn. */
-  private focusOnceShown(selector: string, within?: HTMLElement): void {
+  /** On opening and after Next or Prev, the question's heading takes the focus once it is drawn. */
+  private focusOnceShown(editor: HTMLElement): void {
     if (!this.focusPending) {
       return;
     }
     this.focusPending = false;
     afterNextRender(
       () => {
-        const root = within ?? (this.host.nativeElement as HTMLElement);
-        root.querySelector<HTMLElement>(selector)?.focus();
+        const heading = editor.querySelector<HTMLElement>('.question-heading');
+        if (heading) {
+          void focusWhenDrawn(heading);
+        }
       },
       { injector: this.injector },
     );
