@@ -189,3 +189,26 @@ test.describe('photo panel on an Android phone', () => {
     ]);
   });
 });
+
+test.describe('photo panel on a small screen', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test.beforeEach(async ({ page, control, signIn }) => {
+    await openSurvey(page, control, signIn);
+  });
+
+  for (const [label, mimeType, name] of [
+    ['typed as HEIC', 'image/heic', 'shelf.heic'],
+    ['named .HEIC without a type', '', 'IMG_0001.HEIC'],
+  ]) {
+    test(`a HEIC picture ${label} is refused by a message that names the format`, async ({
+      page,
+    }) => {
+      await openPanel(page, 'Capture');
+      await chooser(page).setInputFiles({ name, mimeType, buffer: Buffer.from('ftypheic') });
+      await expect(page.getByText(/^HEIC pictures cannot be attached as photos\./)).toBeVisible();
+      expect(await newPhotos(page)).toEqual([]);
+      await expect(listedNames(page)).toHaveCount(0);
+    });
+  }
+});

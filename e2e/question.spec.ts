@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { ControlClient, expect, test } from './fixtures';
 import {
   answerWith,
@@ -17,6 +17,7 @@ import {
   serverAnswers,
   ServerAnswer,
   serverStep,
+  shelfPhoto,
   textBox,
   tick,
   toast,
@@ -57,6 +58,12 @@ async function syncedSteps<T>(
   await expect.poll(async () => select(await serverAnswers(control, masterId))).toEqual(expected);
   return serverAnswers(control, masterId);
 }
+
+/** Synced steps that walk the Radio survey to its end: No, then 8 items. */
+const radioWalkDone = () => [
+  serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
+  serverStep(RADIO_SURVEY, 1, 21, '8', null),
+];
 
 test.use({ geolocation: { latitude: 41.8781, longitude: -87.6298 }, permissions: ['geolocation'] });
 
@@ -168,12 +175,7 @@ test.describe('question screen', () => {
     page,
     control,
   }) => {
-    await control.addFixtures({
-      answers: [
-        serverStep(RADIO_SURVEY, 0, 11, 'No', 21),
-        serverStep(RADIO_SURVEY, 1, 21, '8', null),
-      ],
-    });
+    await control.addFixtures({ answers: radioWalkDone() });
     await downloadSurveys(page);
     await openSurvey(page, RADIO_SURVEY);
     await expect(completionView(page)).toContainText('Survey complete');
@@ -362,4 +364,101 @@ test.describe('question screen size', () => {
       expect(box?.height).toBeCloseTo(windowHeight * share, 0);
     });
   }
+});
+
+/** Visible controls a finger can press, inside the given part of the page, that are under 48 × 48. */
+async function smallControls(scope: Locator): Promise<string[]> {
+  const controls = scope.locator(
+    'ion-button, ion-item[button], ion-radio, ion-checkbox, ion-input, ion-textarea, ' +
+      'button, a[href], input:not([type=hidden]), [role=button]',
+  );
+  const small: string[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    if (!box || !(await control.isVisible())) {
+      continue;
+    }
+    if (box.width < 48 || box.height < 48) {
+      const name = await control.evaluate(
+        (element) => `${element.tagName.toLowerCase()}.${element.className.split(' ')[0]}`,
+      );
+      small.push(`${name} ${Math.round(box.width)} × ${Math.round(box.height)}`);
+    }
+  }
+  return small;
+}
+
+test.describe('question screen on a phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test.beforeEach(async ({ signIn }) => {
+    await signIn();
+  });
+
+  test('a held answer says why beside the question until it is fixed, after the toast has gone', async ({
+    page,
+  }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, AUDIT_SURVEY);
+    const held = screen(page).locator('.held-message');
+    await next(page);
+    await expect(toast(page, 'You must make a choice!')).toBeVisible();
+    await expect(held).toHaveText('You must make a choice!');
+    await expect(toast(page, 'You must make a choice!')).toHaveCount(0);
+    await expect(held).toHaveText('You must make a choice!');
+    await pick(page, 'Yes')();
+    await expect(held).toHaveCount(0);
+    await next(page);
+
+    await answerWith(page, 'Which displays are set up?', async () => undefined);
+    await textBox(page).fill('Tidy');
+    await attachPhoto(page, 'first.png');
+    await next(page);
+    await expect(held).toHaveText('You must add at least 2 photos to this question');
+    await openPhotos(page);
+    const needed = page.locator('app-photo .photos-needed');
+    await expect(needed).toHaveText('1 of 2 needed');
+    await page.locator('app-photo input[type=file]').setInputFiles(shelfPhoto('second.png'));
+    await expect(needed).toHaveText('2 of 2 needed');
+    await page.locator('.close-photos').click();
+    await expect(held).toHaveCount(0);
+    await next(page);
+    await expect(questionText(page)).toHaveText('When was the last delivery?');
+  });
+
+  test('every control on the question screen and the photo panel is at least 48 × 48', async ({
+    page,
+  }) => {
+    await downloadSurveys(page);
+    await openSurvey(page, AUDIT_SURVEY);
+    await answerWith(page, 'Is the store open for the audit?', pick(page, 'Yes'));
+    await answerWith(page, 'Which displays are set up?', tick(page, 'End cap'));
+    await textBox(page).fill('4');
+    const questionView = screen(page).locator('.question-view');
+    expect(await smallControls(questionView)).toEqual([]);
+    await next(page);
+    await type(page, 'Clean')();
+    expect(await smallControls(questionView)).toEqual([]);
+    await openPhotos(page);
+    await page.locator('app-photo input[type=file]').setInputFiles(shelfPhoto('shelf.png'));
+    await expect(page.locator('app-photo .photo-name')).toHaveText(['shelf.png']);
+    expect(await smallControls(page.locator('ion-modal.photos-popup'))).toEqual([]);
+  });
+
+  test('the heading of what shows takes the focus when a survey opens', async ({
+    page,
+    control,
+  }) => {
+    await control.addFixtures({ answers: radioWalkDone() });
+    await downloadSurveys(page);
+    for (const [id, heading] of [
+      [CHECKBOX_SURVEY, 'Which aisles did you visit?'],
+      [RADIO_SURVEY, 'Survey complete'],
+      [FINALIZED_SURVEY, 'Thank you'],
+    ] as const) {
+      await page.goto('surveys');
+      await openSurvey(page, id);
+      await expect(screen(page).getByRole('heading', { name: heading })).toBeFocused();
+    }
+  });
 });

@@ -219,18 +219,19 @@ test('only pictures wider than the limit are scaled', async ({ page }) => {
   ]);
 });
 
-for (const [label, xmpFirst] of [
-  ['', false],
-  [' behind an XMP block', true],
+for (const [label, before] of [
+  ['', 'nothing'],
+  [' behind an XMP block', 'xmp'],
+  [' behind 0xFF fill bytes', 'fill'],
 ] as const) {
   test(`a JPEG with an orientation tag${label} is stored unturned, so viewers turn it once`, async ({
     page,
   }) => {
-    const result = await page.evaluate(async (xmpFirst) => {
+    const result = await page.evaluate(async (before) => {
       const { helpers, photoCode } = window;
       const block = helpers.exifBlock(6);
-      const xmp = helpers.xmpBlock();
-      const blocks = xmpFirst ? Uint8Array.from([...xmp, ...block]) : block;
+      const lead = { nothing: [], xmp: Array.from(helpers.xmpBlock()), fill: [0xff, 0xff] }[before];
+      const blocks = Uint8Array.from([...lead, ...block]);
       const source = helpers.jpegWithExif(40, 20, blocks);
       const scaled = await new photoCode.Resizer().resize(source, 'image/jpeg');
       const bytes = helpers.bytesOf(scaled);
@@ -240,7 +241,7 @@ for (const [label, xmpFirst] of [
         sourceShown: await helpers.sizeOf(helpers.bytesOf(source.split(',')[1]), 'image/jpeg'),
         carried: helpers.app1Segments(bytes).map((segment) => segment.bytes.join()),
       };
-    }, xmpFirst);
+    }, before);
 
     expect(result).toEqual({
       frame: { width: 40, height: 20 },

@@ -244,3 +244,59 @@ test.describe('work on a survey is kept', () => {
     await guide.close();
   });
 });
+
+const SENTINEL = 'https://sentinel.example.com/';
+
+test.describe('introduction links on a phone', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  test.beforeEach(async ({ signIn }) => {
+    await signIn();
+  });
+
+  // Each introduction ends with a link that opens a page, so a link that does nothing shows as
+  // the sentinel being the only page opened.
+  for (const [label, link, opened] of [
+    ['"http:surveys" stays on the survey', '<a href="http:surveys">Surveys</a>', []],
+    [
+      'an image-map area inside the app stays on the survey',
+      '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40" usemap="#m" alt="">' +
+        '<map name="m"><area shape="rect" coords="0,0,40,40" href="/surveys" alt="Surveys"></map>',
+      [],
+    ],
+    [
+      'an address with blanks around it opens outside the app',
+      '<a href="  https://guide.example.com/start \n">Surveys</a>',
+      ['https://guide.example.com/start'],
+    ],
+  ] as const) {
+    test(`introduction link: ${label}`, async ({ page, control }) => {
+      const context = page.context();
+      await context.route(/https:\/\/(guide|sentinel)\.example\.com\//, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>Outside</p>' }),
+      );
+      await control.addFixtures({
+        instances: [
+          lakeviewAudit(LINKED_SURVEY, 'Store audit with links', {
+            showPlanogramLink: false,
+            introduction: `<p>${link}</p><p><a href="${SENTINEL}">Sentinel</a></p>`,
+          }),
+        ],
+      });
+      await downloadSurveys(page);
+      await openSurvey(page, LINKED_SURVEY);
+      await expect(questionText(page)).toHaveText('Is the store open for the audit?');
+      const urls: string[] = [];
+      context.on('page', (opened) => urls.push(opened.url()));
+      const introduction = screen(page).locator('.introduction');
+      const target = introduction.locator('a, area').first();
+      // An area is drawn over its picture; it is clicked the way its picture would pass it on.
+      await (link.includes('<area') ? target.dispatchEvent('click') : target.click());
+      const sentinel = context.waitForEvent('page', (opened) => opened.url() === SENTINEL);
+      await introduction.getByText('Sentinel').click();
+      await sentinel;
+      expect(urls).toEqual([...opened, SENTINEL]);
+      await expect(page).toHaveURL(new RegExp(`question-answers/${LINKED_SURVEY}$`));
+    });
+  }
+});

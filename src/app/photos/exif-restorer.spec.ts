@@ -78,6 +78,14 @@ describe('ExifRestorer segments', () => {
     expect(Array.from(ExifRestorer.getExifArray(segments))).toEqual(EXIF_B);
   });
 
+  it('reads 0xFF fill bytes before a marker as fill, not as a segment', () => {
+    const FILL = [0xff, 0xff];
+    const segments = ExifRestorer.slice2Segments(bytes(SOI, APP0, FILL, EXIF_A, [0xff], DQT, SCAN));
+
+    expect(asArrays(segments)).toEqual([APP0, EXIF_A, DQT]);
+    expect(Array.from(ExifRestorer.getExifArray(segments))).toEqual(EXIF_A);
+  });
+
   it.each([
     ['there is no APP1', bytes(SOI, APP0, DQT, SCAN)],
     ['the only APP1 holds XMP', bytes(SOI, APP0, XMP, DQT, SCAN)],
@@ -99,6 +107,11 @@ describe('ExifRestorer.withoutExif', () => {
       'an XMP block stays and only the EXIF block goes',
       bytes(SOI, APP0, XMP, EXIF_B, DQT, SCAN),
       bytes(SOI, APP0, XMP, DQT, SCAN),
+    ],
+    [
+      'an EXIF block after fill bytes goes, the fill stays',
+      bytes(SOI, APP0, [0xff, 0xff], EXIF_A, DQT, SCAN),
+      bytes(SOI, APP0, [0xff, 0xff], DQT, SCAN),
     ],
     ['a JPEG without APP1 is unchanged', bytes(SOI, APP0, DQT, SCAN), bytes(SOI, APP0, DQT, SCAN)],
   ])('%s', (_case, source, decodable) => {

@@ -40,11 +40,18 @@ function decode64(text: string): Uint8Array {
   return looseBase64ToBytes(text);
 }
 
-/** The segments of a JPEG before its start of scan; a source without one is walked to its end. */
+/**
+ * The segments of a JPEG before its start of scan; a source without one is walked to its end.
+ * Any number of 0xFF fill bytes may come before a marker: they belong to no segment.
+ */
 function slice2Segments(bytes: Uint8Array): Uint8Array[] {
   const segments: Uint8Array[] = [];
   let offset = 0;
   while (offset + 1 < bytes.length) {
+    if (bytes[offset] === MARKER && bytes[offset + 1] === MARKER) {
+      offset += 1;
+      continue;
+    }
     if (bytes[offset] === MARKER && bytes[offset + 1] === START_OF_SCAN) {
       break;
     }

@@ -1,6 +1,7 @@
 import {
   cameraPictureName,
   contentByteLength,
+  isHeicPicture,
   isInvalidFile,
   localDisplayAddress,
   tooLargeMessage,
@@ -89,5 +90,19 @@ describe('attachment size', () => {
     expect(tooLargeMessage(76_240_000, 50_000_000)).toBe(
       'This file is too large to attach (76.2 MB). Files of up to 50 MB can be sent to the survey server.',
     );
+  });
+});
+
+describe('isHeicPicture', () => {
+  it.each([
+    ['shelf.heic', 'image/heic', true],
+    ['shelf.jpg', 'image/heif', true],
+    ['burst', 'image/heic-sequence', true],
+    ['IMG_0001.HEIC', '', true],
+    ['IMG_0001.heif', '', true],
+    ['shelf.jpg', 'image/jpeg', false],
+    ['heic.png', 'image/png', false],
+  ])('%s typed %j: %s', (name, type, heic) => {
+    expect(isHeicPicture({ name, type })).toBe(heic);
   });
 });

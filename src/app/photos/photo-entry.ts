@@ -18,6 +18,22 @@ export const ANY_FILE = '*';
 export const INVALID_IMAGE_MESSAGE =
   'Only images (jpg, png, gif, ...) may be uploaded. SVG images are not supported.';
 
+/** How far the attached files go towards the photos the question needs; nothing when it needs none. */
+export function photosNeededText(attached: number, required: number): string | undefined {
+  return required > 0 ? `${attached} of ${required} needed` : undefined;
+}
+
+const HEIC_TYPES = /^image\/hei[cf](-sequence)?$/i;
+const HEIC_NAME = /\.hei[cf]$/i;
+
+/** A HEIC or HEIF picture, which the browser cannot decode to scale it. */
+export function isHeicPicture(file: Pick<File, 'name' | 'type'>): boolean {
+  return HEIC_TYPES.test(file.type) || HEIC_NAME.test(file.name);
+}
+
+export const HEIC_MESSAGE =
+  'HEIC pictures cannot be attached as photos. Choose a JPEG or PNG picture, or set the camera to take JPEG pictures (on an iPhone: Settings, Camera, Formats, Most Compatible).';
+
 /** Not an image, or an SVG picture, which may carry scripts and is not scaled. */
 export function isInvalidFile(photo: Pick<SurveyPhoto, 'type'>): boolean {
   return !photo.type.startsWith('image/') || photo.type.startsWith('image/svg');

@@ -12,7 +12,9 @@ import {
   cameraPictureName,
   contentByteLength,
   DisplaySize,
+  HEIC_MESSAGE,
   INVALID_IMAGE_MESSAGE,
+  isHeicPicture,
   isInvalidFile,
   localDisplayAddress,
   newDevicePhoto,
@@ -207,6 +209,10 @@ export class PhotoIntakeService {
       answerGuid,
       lastModifiedDate: new Date(file.lastModified),
     };
+    // The browser cannot decode HEIC, and its type often comes empty: named by format, not as unreadable.
+    if (wanted !== ANY_FILE && isHeicPicture(file)) {
+      throw new RefusedContent(HEIC_MESSAGE);
+    }
     // A file that is no image is refused as it is, rather than as a picture that could not be read.
     if (wanted !== ANY_FILE && isInvalidFile(fields)) {
       return newDevicePhoto({ ...fields, base64: null });

@@ -35,11 +35,12 @@ interface Harness {
   storePhoto: (photo: SurveyPhoto) => Promise<void>;
 }
 
+/** Waits until the panel's work (loading, reading, storing) has ended, then draws it. */
 async function settle(fixture: ComponentFixture<PhotoComponent>): Promise<void> {
-  for (let turn = 0; turn < 5; turn++) {
+  await vi.waitFor(async () => {
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-  }
+    expect(fixture.componentInstance.loadingVisible()).toBe(false);
+  });
   fixture.detectChanges();
 }
 
@@ -368,7 +369,10 @@ describe('PhotoComponent list and display addresses', () => {
 
     const slowReload = harness.component.reloadPhotos();
     harness.fixture.componentRef.setInput('answerGuid', OTHER_GUID);
-    await settle(harness.fixture);
+    await vi.waitFor(async () => {
+      await harness.fixture.whenStable();
+      expect(service.getPhotos).toHaveBeenCalledWith(OTHER_GUID);
+    });
     releaseStale();
     await slowReload;
     await settle(harness.fixture);

@@ -109,6 +109,7 @@ function setUp(): Harness {
   const db = createTestDatabase();
   TestBed.configureTestingModule({
     providers: [
+      QuestionNavigatorService,
       { provide: APP_DATABASE, useValue: db },
       { provide: ErrorReporter, useValue: { error: vi.fn() } },
     ],
@@ -190,7 +191,7 @@ describe('QuestionNavigatorService', () => {
       expect(engine.hasPrev()).toBe(false);
       const end = await walk(engine, start, [first, { question: then, answer: '3' }]);
       expect(end).toBeUndefined();
-      expect(engine.statePosition).toBe(2);
+      expect(engine.statePosition()).toBe(2);
       expect((await savedSteps(db)).map((step) => step.questionId)).toEqual([11, then]);
     });
   });
@@ -200,7 +201,7 @@ describe('QuestionNavigatorService', () => {
       const { engine, db } = setUp();
       const end = await walk(engine, await engine.reset(CHECKBOX_SURVEY), TWO_BRANCHES);
       expect(end).toBeUndefined();
-      expect(engine.statePosition).toBe(6);
+      expect(engine.statePosition()).toBe(6);
       expect(await savedSteps(db)).toEqual(TWO_BRANCHES_SAVED);
     });
 
@@ -208,17 +209,17 @@ describe('QuestionNavigatorService', () => {
       const { engine, db } = setUp();
       await walk(engine, await engine.reset(CHECKBOX_SURVEY), TWO_BRANCHES);
       const last = await engine.prev();
-      expect([last.question?.id, last.answer?.answer, engine.statePosition]).toEqual([
+      expect([last.question?.id, last.answer?.answer, engine.statePosition()]).toEqual([
         51,
         'end',
         5,
       ]);
       const inC = await engine.prev();
-      expect([inC.question?.id, inC.answer?.answer, engine.statePosition]).toEqual([42, 'c2', 4]);
+      expect([inC.question?.id, inC.answer?.answer, engine.statePosition()]).toEqual([42, 'c2', 4]);
       expect(engine.getSurveyAnswerContext().map((choice) => choice.display)).toEqual([
         'Choice 303',
       ]);
-      expect(engine.selectedChoiceIds).toEqual([301, 303]);
+      expect(engine.selectedChoiceIds()).toEqual([301, 303]);
       expect(await savedSteps(db)).toEqual(TWO_BRANCHES_SAVED);
     });
 
@@ -272,7 +273,7 @@ describe('QuestionNavigatorService', () => {
       await engine.reset(questionnaire);
       const next = await engine.getNextQuestion(answer(31, text, 41));
       expect(next?.id).toBe(51);
-      expect([engine.selectedChoiceIds, engine.currentSelectedChoiceIds]).toEqual([[], []]);
+      expect([engine.selectedChoiceIds(), engine.currentSelectedChoiceIds()]).toEqual([[], []]);
     });
 
     it('runs a single ticked choice once', async () => {
@@ -310,7 +311,7 @@ describe('QuestionNavigatorService', () => {
       { question: 51, answer: 'end' },
     ]);
     expect(end).toBeUndefined();
-    expect(engine.statePosition).toBe(8);
+    expect(engine.statePosition()).toBe(8);
     const saved = await savedSteps(db);
     expect(saved[3]).toMatchObject({
       selectedChoiceIds: [401, 402],
@@ -345,7 +346,7 @@ describe('QuestionNavigatorService', () => {
       const { engine } = setUp();
       await engine.reset(RADIO_SURVEY);
       expect(await engine.getNextQuestion(answer(11, 'Choice 112', 99))).toBeUndefined();
-      expect(engine.statePosition).toBe(1);
+      expect(engine.statePosition()).toBe(1);
       expect((await engine.prev()).question?.id).toBe(11);
     });
   });
@@ -355,10 +356,10 @@ describe('QuestionNavigatorService', () => {
       const { engine, db } = setUp();
       await walk(engine, await engine.reset(CHECKBOX_SURVEY), TWO_BRANCHES.slice(0, 3));
       const first = await engine.reset(CHECKBOX_SURVEY);
-      expect([first?.id, engine.statePosition, engine.hasPrev()]).toEqual([31, 0, false]);
+      expect([first?.id, engine.statePosition(), engine.hasPrev()]).toEqual([31, 0, false]);
       const next = await engine.getNextQuestion(answer(31, '301, 303'));
       expect(next?.id).toBe(41);
-      expect(engine.currentSelectedChoiceIds).toEqual([301]);
+      expect(engine.currentSelectedChoiceIds()).toEqual([301]);
       expect(await savedSteps(db)).toEqual(TWO_BRANCHES_SAVED.slice(0, 3));
     });
 
@@ -370,7 +371,7 @@ describe('QuestionNavigatorService', () => {
         await store.markAnswerSynced(step.id!);
       }
       const resumed = await engine.reset(CHECKBOX_SURVEY);
-      expect([resumed?.id, engine.statePosition, engine.currentSelectedChoiceIds]).toEqual([
+      expect([resumed?.id, engine.statePosition(), engine.currentSelectedChoiceIds()]).toEqual([
         41,
         3,
         [303],
@@ -384,7 +385,7 @@ describe('QuestionNavigatorService', () => {
         await store.markAnswerSynced(step.id!);
       }
       expect(await engine.reset(CHECKBOX_SURVEY)).toBeUndefined();
-      expect([engine.statePosition, engine.hasPrev()]).toEqual([6, true]);
+      expect([engine.statePosition(), engine.hasPrev()]).toEqual([6, true]);
       expect((await engine.prev()).question?.id).toBe(51);
     });
   });
@@ -397,12 +398,12 @@ describe('QuestionNavigatorService', () => {
       vi.spyOn(store, 'saveAnswer').mockRejectedValueOnce(failure);
       await expect(engine.getNextQuestion(answer(42, 'a2'))).rejects.toBe(failure);
       expect([
-        engine.statePosition,
-        engine.selectedChoiceIds,
-        engine.currentSelectedChoiceIds,
+        engine.statePosition(),
+        engine.selectedChoiceIds(),
+        engine.currentSelectedChoiceIds(),
       ]).toEqual([2, [301, 303], [301]]);
       expect((await engine.getNextQuestion(answer(42, 'a2')))?.id).toBe(41);
-      expect(engine.currentSelectedChoiceIds).toEqual([303]);
+      expect(engine.currentSelectedChoiceIds()).toEqual([303]);
       expect((await savedSteps(db)).length).toBe(3);
     });
 
@@ -412,7 +413,7 @@ describe('QuestionNavigatorService', () => {
       await db.surveyInstanceDetail.where({ masterId: INSTANCE, statePosition: 0 }).delete();
       const next = await engine.getNextQuestion(answer(42, 'c2'));
       expect(next?.id).toBe(51);
-      expect([engine.selectedChoiceIds, engine.currentSelectedChoiceIds]).toEqual([[], []]);
+      expect([engine.selectedChoiceIds(), engine.currentSelectedChoiceIds()]).toEqual([[], []]);
     });
 
     it('prev over a missing step goes to the nearest saved step before it', async () => {
@@ -420,8 +421,12 @@ describe('QuestionNavigatorService', () => {
       await walk(engine, await engine.reset(CHECKBOX_SURVEY), TWO_BRANCHES.slice(0, 4));
       await db.surveyInstanceDetail.where({ masterId: INSTANCE, statePosition: 3 }).delete();
       const back = await engine.prev();
-      expect([back.question?.id, back.answer?.answer, engine.statePosition]).toEqual([42, 'a2', 2]);
-      expect(engine.currentSelectedChoiceIds).toEqual([301]);
+      expect([back.question?.id, back.answer?.answer, engine.statePosition()]).toEqual([
+        42,
+        'a2',
+        2,
+      ]);
+      expect(engine.currentSelectedChoiceIds()).toEqual([301]);
     });
 
     it('prev with no saved step at all starts again at the first question', async () => {
@@ -431,7 +436,7 @@ describe('QuestionNavigatorService', () => {
       ]);
       await db.surveyInstanceDetail.clear();
       const back = await engine.prev();
-      expect([back.question?.id, back.answer, engine.statePosition]).toEqual([11, undefined, 0]);
+      expect([back.question?.id, back.answer, engine.statePosition()]).toEqual([11, undefined, 0]);
     });
   });
 

@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { computed, inject, Injectable, signal } from '@angular/core';
 import {
   QuestionChoice,
   QuestionType,
@@ -15,11 +15,18 @@ export interface PreviousStep {
 }
 
 interface EngineState {
-  currentInstance: InstanceDetails | undefined;
-  statePosition: number;
-  selectedChoiceIds: number[];
-  currentSelectedChoiceIds: number[];
+  readonly currentInstance: InstanceDetails | undefined;
+  readonly statePosition: number;
+  readonly selectedChoiceIds: readonly number[];
+  readonly currentSelectedChoiceIds: readonly number[];
 }
+
+const NO_WALK: EngineState = {
+  currentInstance: undefined,
+  statePosition: 0,
+  selectedChoiceIds: [],
+  currentSelectedChoiceIds: [],
+};
 
 /** Question types whose answer carries a single destination in its `toId`. */
 const SINGLE_VALUE_TYPES: ReadonlySet<string> = new Set([
@@ -48,13 +55,17 @@ function sameList(a: readonly number[] | undefined, b: readonly number[] | undef
  * Operations that change the walk run one at a time, and a failed one leaves the walk as it was,
  * so the state always describes the question on screen.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class QuestionNavigatorService {
   private readonly surveyLocalService = inject(SurveyLocalService);
-  currentInstance: InstanceDetails | undefined;
-  statePosition = 0;
-  selectedChoiceIds: number[] = [];
-  currentSelectedChoiceIds: number[] = [];
+  private readonly state = signal<EngineState>(NO_WALK);
+  readonly currentInstance = computed(() => this.state().currentInstance);
+  /** The step number the question on screen is saved at. */
+  readonly statePosition = computed(() => this.state().statePosition);
+  /** The choices ticked at the innermost Checkbox step whose branches are being walked. */
+  readonly selectedChoiceIds = computed(() => this.state().selectedChoiceIds);
+  /** The stack of ticked choices whose branches lead to the question on screen, outermost first. */
+  readonly currentSelectedChoiceIds = computed(() => this.state().currentSelectedChoiceIds);
   private pending: Promise<unknown> = Promise.resolve();
 
   /** Opens an instance and resumes after its last synced step; the question to show, or none. */
@@ -83,13 +94,13 @@ export class QuestionNavigatorService {
   }
 
   hasPrev(): boolean {
-    return this.statePosition > 0;
+    return this.statePosition() > 0;
   }
 
   /** The choices whose branches lead to the question on screen, outermost first. */
   getSurveyAnswerContext(): QuestionChoice[] {
-    const choices = this.currentInstance?.surveyChoices ?? [];
-    return this.currentSelectedChoiceIds
+    const choices = this.currentInstance()?.surveyChoices ?? [];
+    return this.currentSelectedChoiceIds()
       .map((id) => choices.find((choice) => choice.id === id))
       .filter((choice): choice is QuestionChoice => choice !== undefined);
   }
@@ -135,7 +146,7 @@ export class QuestionNavigatorService {
   /** The group's question with the lowest position; between equal positions the earlier one. */
   GetFirstQuestionInGroup(groupId: number): SurveyQuestion | undefined {
     let first: SurveyQuestion | undefined;
-    for (const question of this.currentInstance?.questions ?? []) {
+    for (const question of this.currentInstance()?.questions ?? []) {
       if (question.questionGroupId === groupId && (!first || question.position < first.position)) {
         first = question;
       }
@@ -144,10 +155,7 @@ export class QuestionNavigatorService {
   }
 
   private async resume(instance: InstanceDetails): Promise<SurveyQuestion | undefined> {
-    this.currentInstance = instance;
-    this.statePosition = 0;
-    this.selectedChoiceIds = [];
-    this.currentSelectedChoiceIds = [];
+    this.state.set({ ...NO_WALK, currentInstance: instance });
     const synced = await this.surveyLocalService.getLocalAnswersForInstance(instance.id, true);
     if (synced.length === 0) {
       return instance.questions[0];
@@ -159,14 +167,14 @@ export class QuestionNavigatorService {
 
   private prefill(step: SurveyInstanceDetail): Promise<SurveyQuestion | undefined> {
     this.loadLists(step);
-    this.statePosition = step.statePosition + 1;
+    this.change({ statePosition: step.statePosition + 1 });
     return this.follow(step);
   }
 
   private async stepForward(answer: SurveyInstanceDetail): Promise<SurveyQuestion | undefined> {
     const step = this.stamp(answer, this.openInstance().id);
     await this.surveyLocalService.saveAnswer(step);
-    this.statePosition += 1;
+    this.change({ statePosition: this.statePosition() + 1 });
     return this.follow(step);
   }
 
@@ -175,9 +183,9 @@ export class QuestionNavigatorService {
     const step: SurveyInstanceDetail = {
       ...answer,
       masterId: instanceId,
-      statePosition: this.statePosition,
-      selectedChoiceIds: [...this.selectedChoiceIds],
-      currentSelectedChoiceIds: [...this.currentSelectedChoiceIds],
+      statePosition: this.statePosition(),
+      selectedChoiceIds: [...this.selectedChoiceIds()],
+      currentSelectedChoiceIds: [...this.currentSelectedChoiceIds()],
       isSynced: false,
     };
     // The step is a new device record; the store allots its key.
@@ -190,11 +198,11 @@ export class QuestionNavigatorService {
     const instance = this.openInstance();
     const saved = await this.surveyLocalService.getAnswerByStatePosition(
       instance.id,
-      this.statePosition,
+      this.statePosition(),
     );
     if (saved) {
       // An unchanged answer follows the path that is already saved.
-      this.statePosition = saved.statePosition;
+      this.change({ statePosition: saved.statePosition });
       this.loadLists(saved);
       return this.GetQuestionFromAnswer(saved);
     }
@@ -233,8 +241,10 @@ export class QuestionNavigatorService {
       // A group that does not exist or holds no question cannot be walked; go on past the question.
       return question.destinationQuestionId;
     }
-    this.selectedChoiceIds = ticked;
-    this.currentSelectedChoiceIds = [...this.currentSelectedChoiceIds, ticked[0]];
+    this.change({
+      selectedChoiceIds: ticked,
+      currentSelectedChoiceIds: [...this.currentSelectedChoiceIds(), ticked[0]],
+    });
     return first.id;
   }
 
@@ -250,7 +260,7 @@ export class QuestionNavigatorService {
     if (isSet(destination)) {
       return this.questionById(destination);
     }
-    if (this.currentSelectedChoiceIds.length === 0) {
+    if (this.currentSelectedChoiceIds().length === 0) {
       return undefined;
     }
     return this.endBranch(question);
@@ -260,18 +270,20 @@ export class QuestionNavigatorService {
   private async endBranch(
     question: SurveyQuestion | undefined,
   ): Promise<SurveyQuestion | undefined> {
-    const top = this.peak(this.currentSelectedChoiceIds);
-    const index = top === undefined ? -1 : this.selectedChoiceIds.indexOf(top);
-    if (top !== undefined && index >= 0 && index < this.selectedChoiceIds.length - 1) {
-      this.currentSelectedChoiceIds = [
-        ...this.currentSelectedChoiceIds.slice(0, -1),
-        this.selectedChoiceIds[index + 1],
-      ];
+    const top = this.peak(this.currentSelectedChoiceIds());
+    const index = top === undefined ? -1 : this.selectedChoiceIds().indexOf(top);
+    if (top !== undefined && index >= 0 && index < this.selectedChoiceIds().length - 1) {
+      this.change({
+        currentSelectedChoiceIds: [
+          ...this.currentSelectedChoiceIds().slice(0, -1),
+          this.selectedChoiceIds()[index + 1],
+        ],
+      });
       return question ? this.GetFirstQuestionInGroup(question.questionGroupId) : undefined;
     }
-    this.currentSelectedChoiceIds = this.currentSelectedChoiceIds.slice(0, -1);
+    this.change({ currentSelectedChoiceIds: this.currentSelectedChoiceIds().slice(0, -1) });
     const finished = top as number;
-    const parent = await this.getParentAnswer(finished, this.peak(this.currentSelectedChoiceIds));
+    const parent = await this.getParentAnswer(finished, this.peak(this.currentSelectedChoiceIds()));
     if (parent) {
       this.loadLists(parent);
       return this.follow(parent);
@@ -286,20 +298,20 @@ export class QuestionNavigatorService {
   private async leaveBranchWithoutParent(finished: number): Promise<SurveyQuestion | undefined> {
     const choice = this.openInstance().surveyChoices.find((candidate) => candidate.id === finished);
     const checkBox = choice ? this.questionById(choice.questionId) : undefined;
-    this.selectedChoiceIds = await this.enclosingSelection();
+    this.change({ selectedChoiceIds: await this.enclosingSelection() });
     return this.goOn(checkBox?.destinationQuestionId, checkBox);
   }
 
   /** The ticked choices of the enclosing branch level, taken from a saved step of that level. */
   private async enclosingSelection(): Promise<number[]> {
-    const top = this.peak(this.currentSelectedChoiceIds);
+    const top = this.peak(this.currentSelectedChoiceIds());
     if (top === undefined) {
       return [];
     }
     const steps = await this.surveyLocalService.getLocalAnswersForInstance(this.openInstance().id);
     const sameLevel = steps.find(
       (step) =>
-        sameList(step.currentSelectedChoiceIds, this.currentSelectedChoiceIds) &&
+        sameList(step.currentSelectedChoiceIds, this.currentSelectedChoiceIds()) &&
         (step.selectedChoiceIds ?? []).includes(top),
     );
     // Without one, treat the enclosing choice as its level's last, so that level ends next.
@@ -308,18 +320,16 @@ export class QuestionNavigatorService {
 
   private async stepBack(): Promise<PreviousStep> {
     const instance = this.openInstance();
-    const target = Math.max(this.statePosition - 1, 0);
+    const target = Math.max(this.statePosition() - 1, 0);
     const step =
       (await this.surveyLocalService.getAnswerByStatePosition(instance.id, target)) ??
       (await this.nearestStepBelow(instance.id, target));
     if (!step) {
       // Nothing saved to go back to: start the walk again at the first question.
-      this.statePosition = 0;
-      this.selectedChoiceIds = [];
-      this.currentSelectedChoiceIds = [];
+      this.state.set({ ...NO_WALK, currentInstance: instance });
       return { question: instance.questions[0], answer: undefined };
     }
-    this.statePosition = step.statePosition;
+    this.change({ statePosition: step.statePosition });
     this.loadLists(step);
     return { question: this.GetQuestionFromAnswer(step), answer: step };
   }
@@ -340,29 +350,32 @@ export class QuestionNavigatorService {
   }
 
   private loadLists(step: SurveyInstanceDetail): void {
-    this.selectedChoiceIds = [...(step.selectedChoiceIds ?? [])];
-    this.currentSelectedChoiceIds = [...(step.currentSelectedChoiceIds ?? [])];
+    this.change({
+      selectedChoiceIds: [...(step.selectedChoiceIds ?? [])],
+      currentSelectedChoiceIds: [...(step.currentSelectedChoiceIds ?? [])],
+    });
   }
 
   private questionById(id: number): SurveyQuestion | undefined {
-    return this.currentInstance?.questions.find((question) => question.id === id);
+    return this.currentInstance()?.questions.find((question) => question.id === id);
   }
 
   private openInstance(): InstanceDetails {
-    if (!this.currentInstance) {
+    const instance = this.currentInstance();
+    if (!instance) {
       throw new Error('No survey is open');
     }
-    return this.currentInstance;
+    return instance;
   }
 
   /** Runs one walk operation after the previous one; a failure restores the state it started from. */
   private exclusive<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.pending.then(async () => {
-      const before = this.snapshot();
+      const before = this.state();
       try {
         return await operation();
       } catch (failure) {
-        this.restore(before);
+        this.state.set(before);
         throw failure;
       }
     });
@@ -370,19 +383,7 @@ export class QuestionNavigatorService {
     return run;
   }
 
-  private snapshot(): EngineState {
-    return {
-      currentInstance: this.currentInstance,
-      statePosition: this.statePosition,
-      selectedChoiceIds: [...this.selectedChoiceIds],
-      currentSelectedChoiceIds: [...this.currentSelectedChoiceIds],
-    };
-  }
-
-  private restore(state: EngineState): void {
-    this.currentInstance = state.currentInstance;
-    this.statePosition = state.statePosition;
-    this.selectedChoiceIds = state.selectedChoiceIds;
-    this.currentSelectedChoiceIds = state.currentSelectedChoiceIds;
+  private change(part: Partial<EngineState>): void {
+    this.state.update((state) => ({ ...state, ...part }));
   }
 }

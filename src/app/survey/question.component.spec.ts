@@ -27,7 +27,6 @@ import { createPushServiceStub } from '../../testing/push-service-stub';
 import { FINALIZE_WAIT_MS } from './survey-session.service';
 import {
   finalizedMessage,
-  NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
   OFFLINE_FINALIZE_MESSAGE,
   PLANOGRAM_REFUSED_MESSAGE,
@@ -35,7 +34,7 @@ import {
   STILL_LOADING_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
   unsupportedTypeMessage,
-} from './question-rules';
+} from './question-messages';
 import { answerRecord } from '../../testing/records';
 
 const editors: FakeEditorComponent[] = [];
@@ -202,7 +201,7 @@ async function openScreen(setup: ScreenSetup = {}) {
   const screen = fixture.componentInstance;
   const element = fixture.nativeElement as HTMLElement;
   const store = TestBed.inject(SurveyLocalService);
-  const engine = TestBed.inject(QuestionNavigatorService);
+  const engine = fixture.debugElement.injector.get(QuestionNavigatorService);
 
   const render = async () => {
     await fixture.whenStable();
@@ -298,27 +297,6 @@ describe('QuestionComponent', () => {
       expect(screen.answerGuid()).toBe(last.guid);
     });
 
-    it('shows a resumed step saved but not pushed yet with its stored answer and guid, so Next keeps it', async () => {
-      const unsynced = {
-        ...syncedStep(1, 21, '7', null),
-        isSynced: false,
-        origin: 'device' as const,
-      };
-      const { editor, waitFor, screen, answerAndNext, db } = await openScreen({
-        steps: [syncedStep(0, 11, 'No', 21), unsynced],
-      });
-      await waitFor(() => expect(editor()?.questionId()).toBe(21));
-      expect(editor().answer()?.answer).toBe('7');
-      expect(screen.answerGuid()).toBe(unsynced.guid);
-
-      await answerAndNext(editor().answer() as SurveyInstanceDetail);
-      const steps = await db.surveyInstanceDetail.orderBy('statePosition').toArray();
-      expect(steps.map((step) => [step.statePosition, step.answer, step.guid])).toEqual([
-        [0, 'No', syncedStep(0, 11, 'No', 21).guid],
-        [1, '7', unsynced.guid],
-      ]);
-    });
-
     it.each([
       ['an id that is not a number', 'abc'],
       ['an id with trailing text', '1x'],
@@ -359,12 +337,21 @@ describe('QuestionComponent', () => {
       expect(screen.finalizeSurvey).not.toHaveBeenCalled();
     });
 
-    it('keeps a required question left empty on screen', async () => {
-      const { answerAndNext, editor, messages, db } = await openOnFirstQuestion();
+    it('keeps a required question left empty on screen, saying why beside it until it is answered', async () => {
+      const { answerAndNext, editor, messages, db, element, render } = await openOnFirstQuestion();
+      const held = () => element.querySelector('.held-message')?.textContent?.trim();
       await answerAndNext({ ...answerOf(11, ''), answer: undefined });
       expect(messages()).toEqual([REQUIRED_MESSAGE]);
+      expect(held()).toBe(REQUIRED_MESSAGE);
       expect(editor().questionId()).toBe(11);
       expect(await db.surveyInstanceDetail.count()).toBe(0);
+
+      editor().outputSelectedChoices.emit(answerOf(11, ''));
+      await render();
+      expect(held()).toBe(REQUIRED_MESSAGE);
+      editor().outputSelectedChoices.emit(answerOf(11, 'Yes'));
+      await render();
+      expect(held()).toBeUndefined();
     });
 
     it('keeps a question with too few photos on screen', async () => {
@@ -400,42 +387,12 @@ describe('QuestionComponent', () => {
       expect(screen.screen.answerGuid()).toBe(guidOf21);
     });
 
-    it('keeps the question on screen and says so when the answer is not saved', async () => {
-      const screen = await openOnFirstQuestion();
-      const failure = new Error('disk full');
-      const save = vi.spyOn(screen.store, 'saveAnswer').mockRejectedValueOnce(failure);
-      await screen.answerAndNext(answerOf(11, 'No', 21));
-      expect(screen.messages()).toEqual([NOT_SAVED_MESSAGE]);
-      expect(screen.errorReporter.error).toHaveBeenCalledWith(failure);
-      expect(screen.editor().questionId()).toBe(11);
-      expect(screen.engine.statePosition).toBe(0);
-
-      save.mockRestore();
-      await screen.answerAndNext(answerOf(11, 'No', 21));
-      expect(screen.editor().questionId()).toBe(21);
-    });
-
     it('asks to wait when Next comes before the editor has sent its first record', async () => {
       const { screen, messages, db, editor } = await openOnFirstQuestion();
       await screen.nextQuestion();
       expect(messages()).toEqual([STILL_LOADING_MESSAGE]);
       expect(editor().questionId()).toBe(11);
       expect(await db.surveyInstanceDetail.count()).toBe(0);
-    });
-
-    it('ignores a second Next while the first still runs', async () => {
-      const screen = await openOnFirstQuestion();
-      screen.editor().outputSelectedChoices.emit(answerOf(11, 'No', 21));
-      const save = vi.spyOn(screen.store, 'saveAnswer');
-      await Promise.all([
-        screen.screen.nextQuestion(),
-        screen.screen.nextQuestion(),
-        screen.screen.prevQuestion(),
-      ]);
-      await screen.render();
-      expect(save).toHaveBeenCalledTimes(1);
-      expect(screen.engine.statePosition).toBe(1);
-      expect(screen.editor().questionId()).toBe(21);
     });
 
     it('keeps Prev and Next disabled while a step runs, so a tap then is never lost unseen', async () => {

@@ -14,7 +14,7 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { PushService } from '../sync/push.service';
 import { SyncState, SyncStatus } from '../sync/sync-status';
 import { QuestionNavigatorService } from './question-navigator.service';
-import { NOT_SAVED_MESSAGE, NOT_SYNCED_MESSAGE } from './question-rules';
+import { NOT_SAVED_MESSAGE, NOT_SYNCED_MESSAGE } from './question-messages';
 import { SurveyLockService } from './survey-lock.service';
 import { FINALIZE_WAIT_MS, SurveySessionService } from './survey-session.service';
 
@@ -97,12 +97,15 @@ async function setUp(
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-  /** A session as one opening of the screen has it; a second one is a reload. */
-  const newSession = () =>
-    Injector.create({ providers: [SurveySessionService], parent: TestBed.inject(Injector) }).get(
-      SurveySessionService,
-    );
-  const session = newSession();
+  /** What one opening of the screen provides; a second one is a reload. */
+  const openScreen = () =>
+    Injector.create({
+      providers: [SurveySessionService, QuestionNavigatorService],
+      parent: TestBed.inject(Injector),
+    });
+  const newSession = () => openScreen().get(SurveySessionService);
+  const screen = openScreen();
+  const session = screen.get(SurveySessionService);
   const messages = () => notices.show.mock.calls.map((call) => (call as unknown[])[0]);
   const stepsOnDevice = async () =>
     (await db.surveyInstanceDetail.orderBy('statePosition').toArray()).map((step) => [
@@ -129,7 +132,7 @@ async function setUp(
     answerAndNext,
     count,
     store: TestBed.inject(SurveyLocalService),
-    engine: TestBed.inject(QuestionNavigatorService),
+    engine: screen.get(QuestionNavigatorService),
   };
 }
 
@@ -148,14 +151,22 @@ describe('SurveySessionService', () => {
       expect(session.answerGuid()).toMatch(/^[0-9a-f-]{36}$/);
     });
 
-    it('resumes after the last synced step, on a step saved but not pushed with its stored answer', async () => {
+    it('resumes after the last synced step, on a step saved but not pushed with its stored answer, and Next keeps it', async () => {
+      const synced = savedStep(0, 11, 'x', true);
       const unsynced = savedStep(1, 12, 'Width:40\r\nHeight:', false);
-      const { session } = await setUp({ steps: [savedStep(0, 11, 'x', true), unsynced] });
+      const { session, db, answerAndNext } = await setUp({ steps: [synced, unsynced] });
       await session.open('1');
       expect(session.shown()?.question.id).toBe(12);
       expect(session.shown()?.earlier?.answer).toBe('Width:40\r\nHeight:');
       expect(session.answerGuid()).toBe(unsynced.guid);
       expect(session.hasPrev()).toBe(true);
+
+      await answerAndNext(session, session.shown()!.earlier!);
+      const steps = await db.surveyInstanceDetail.orderBy('statePosition').toArray();
+      expect(steps.map((step) => [step.statePosition, step.answer, step.guid])).toEqual([
+        [0, 'x', synced.guid],
+        [1, 'Width:40\r\nHeight:', unsynced.guid],
+      ]);
     });
 
     it('says the survey is open in another tab, and opens it once that tab lets go', async () => {
@@ -188,9 +199,11 @@ describe('SurveySessionService', () => {
       const stepping = session.nextQuestion();
       await vi.waitFor(() => expect(saving).toHaveBeenCalled());
       expect(session.stepping()).toBe(true);
+      await session.nextQuestion();
       await session.prevQuestion();
       finishSave();
       await stepping;
+      expect(saving).toHaveBeenCalledTimes(1);
       expect(session.stepping()).toBe(false);
       expect(session.shown()?.question.id).toBe(12);
 
@@ -216,9 +229,13 @@ describe('SurveySessionService', () => {
       expect(messages()).toEqual([NOT_SAVED_MESSAGE]);
       expect(errorReporter.error).toHaveBeenCalledWith(failure);
       expect(session.shown()?.question.id).toBe(11);
-      expect(engine.statePosition).toBe(0);
+      expect(engine.statePosition()).toBe(0);
       expect(session.stepping()).toBe(false);
       expect(await stepsOnDevice()).toEqual([]);
+
+      await answerAndNext(session, answerOf(11, 'first'));
+      expect(session.shown()?.question.id).toBe(12);
+      expect(await stepsOnDevice()).toEqual([[0, 11, 'first']]);
     });
 
     it('gives an unsaved answer the same guid when its question shows again at that step, after Prev or a reload', async () => {

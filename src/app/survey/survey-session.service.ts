@@ -5,11 +5,11 @@ import { concatMap, filter, firstValueFrom, of, timeout } from 'rxjs';
 import { ConfirmService } from '../core/confirm.service';
 import { ErrorCode } from '../core/error-code';
 import { ErrorReporter } from '../core/error-reporter';
+import { guid as newGuid } from '../core/guid';
 import { NoticeColor, NoticeService } from '../core/notice.service';
 import { isHttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { Utils } from '../server/utils';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceDetails } from '../store/survey-types';
@@ -17,20 +17,18 @@ import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import { QuestionNavigatorService } from './question-navigator.service';
+import { answerProblem } from './answer-validation';
 import {
-  answerProblem,
   FINALIZE_TOAST_MS,
   finalizedMessage,
   NOT_SAVED_MESSAGE,
   NOT_SYNCED_MESSAGE,
   OFFLINE_FINALIZE_MESSAGE,
-  parseInstanceId,
-  questionView,
-  QuestionView,
   STILL_LOADING_MESSAGE,
   UNEXPECTED_ERROR_MESSAGE,
   unsupportedTypeMessage,
-} from './question-rules';
+} from './question-messages';
+import { parseInstanceId, questionView, QuestionView } from './question-view';
 import { SurveyLockRelease, SurveyLockService } from './survey-lock.service';
 import { QuestionPlace, UnsavedGuidsService } from './unsaved-guids.service';
 
@@ -82,6 +80,7 @@ export class SurveySessionService implements OnDestroy {
   readonly choices = signal<QuestionChoice[]>([]);
   readonly hasPrev = signal(false);
   readonly showFinalize = signal(false);
+  /** ShowIntro: the open survey has an introduction to show above its first question. */
   readonly ShowIntro = signal(false);
   readonly shown = signal<ShownQuestion | undefined>(undefined);
   /** Next or Prev is running: both wait, visibly, until it has finished. */
@@ -93,6 +92,11 @@ export class SurveySessionService implements OnDestroy {
   readonly sendingLastPushes = signal(false);
   /** Another tab holds this survey; this one opens once that tab lets go. */
   readonly openElsewhere = signal(false);
+  /**
+   * Why Next kept the answer on screen, shown beside it until the answer is fixed: the toast
+   * that says it too is gone before a worker has read it.
+   */
+  readonly heldMessage = signal<string | undefined>(undefined);
 
   /** When the last answer was saved, or the survey opened: counts made before it say nothing. */
   private readonly lastSavedAt = signal(Date.now());
@@ -193,6 +197,7 @@ export class SurveySessionService implements OnDestroy {
     }
     const photos = await this.photoDataService.getPhotos(this.answerGuid());
     const problem = answerProblem(question, record.answer ?? '', photos.length);
+    this.heldMessage.set(problem?.message);
     if (problem) {
       this.notify(problem.message, problem.color, problem.duration);
       return false;
@@ -208,6 +213,7 @@ export class SurveySessionService implements OnDestroy {
     this.hasPrev.set(this.questionNavigatorService.hasPrev());
     this.currentQuestion.set(question);
     this.surveyInstanceDetails.set(undefined);
+    this.heldMessage.set(undefined);
     if (!question) {
       this.showFinalize.set(true);
       this.shown.set(undefined);
@@ -222,6 +228,7 @@ export class SurveySessionService implements OnDestroy {
   /** Keeps the last record the editor on screen has sent. */
   answerChanged(record: SurveyInstanceDetail): void {
     this.surveyInstanceDetails.set(record);
+    this.recheckHeldAnswer();
   }
 
   async onFinalizeButtonClick(): Promise<void> {
@@ -361,7 +368,7 @@ export class SurveySessionService implements OnDestroy {
     }
     const saved = await this.surveyLocalService.getAnswerByStatePosition(
       instanceId,
-      this.questionNavigatorService.statePosition,
+      this.questionNavigatorService.statePosition(),
     );
     return saved?.questionId === question.id ? saved : undefined;
   }
@@ -374,7 +381,7 @@ export class SurveySessionService implements OnDestroy {
       return await this.surveyLocalService.getAnswerByQuestion(
         this.selectedInstanceId(),
         question.id,
-        this.questionNavigatorService.currentSelectedChoiceIds,
+        [...this.questionNavigatorService.currentSelectedChoiceIds()],
       );
     } catch (failure) {
       this.errorReporter.error(failure);
@@ -386,7 +393,7 @@ export class SurveySessionService implements OnDestroy {
   /** The guid given here before while the answer is unsaved, so its photos stay with it. */
   private guidOfUnsavedAnswer(question: SurveyQuestion): string {
     const place = this.placeOf(question);
-    const guid = this.unsavedGuids.get(place) ?? Utils.guid();
+    const guid = this.unsavedGuids.get(place) ?? newGuid();
     this.unsavedGuids.remember(place, guid);
     return guid;
   }
@@ -394,9 +401,9 @@ export class SurveySessionService implements OnDestroy {
   private placeOf(question: SurveyQuestion): QuestionPlace {
     return {
       instanceId: this.selectedInstanceId(),
-      statePosition: this.questionNavigatorService.statePosition,
+      statePosition: this.questionNavigatorService.statePosition(),
       questionId: question.id,
-      branch: [...this.questionNavigatorService.currentSelectedChoiceIds],
+      branch: [...this.questionNavigatorService.currentSelectedChoiceIds()],
     };
   }
 
@@ -461,10 +468,22 @@ export class SurveySessionService implements OnDestroy {
       const photos = await this.photoDataService.getPhotos(guid);
       if (guid === this.answerGuid()) {
         this.attachedCount.set(photos.length);
+        this.recheckHeldAnswer();
       }
     } catch (failure) {
       this.errorReporter.error(failure);
     }
+  }
+
+  /** Once Next has held the answer, each change says whether it may be saved now. */
+  private recheckHeldAnswer(): void {
+    const question = this.currentQuestion();
+    const record = this.surveyInstanceDetails();
+    if (this.heldMessage() === undefined || !question || !record) {
+      return;
+    }
+    const problem = answerProblem(question, record.answer ?? '', this.attachedCount() ?? 0);
+    this.heldMessage.set(problem?.message);
   }
 
   /** Not awaited: a toast's entrance must not hold up the next press of Next or Prev. */

@@ -21,6 +21,7 @@ import { LoginDataService } from '../../app/server/login-data.service';
 import { PhotoDataService } from '../../app/server/photo-data.service';
 import { ReportDataService } from '../../app/server/report-data.service';
 import { SurveyNetworkService } from '../../app/server/survey-network.service';
+import { guid as newGuid } from '../../app/core/guid';
 import { Utils } from '../../app/server/utils';
 
 // These run the app's own services against the reference survey server started by the global
@@ -101,7 +102,7 @@ describe('the app against the reference survey server', () => {
     return open[0];
   }
 
-  function newAnswer(instance: SurveyInstanceMaster, guid = Utils.guid()): SurveyInstanceDetail {
+  function newAnswer(instance: SurveyInstanceMaster, guid = newGuid()): SurveyInstanceDetail {
     return {
       id: 1,
       masterId: instance.id,
@@ -187,7 +188,7 @@ describe('the app against the reference survey server', () => {
 
   it('takes a photo and gives it back, with its full-size image and a thumbnail', async () => {
     const photos = TestBed.inject(PhotoDataService);
-    const guid = Utils.guid();
+    const guid = newGuid();
     const photo: SurveyPhoto = {
       name: 'shelf.png',
       type: 'image/png',

@@ -21,7 +21,7 @@ export abstract class AnswerEditorBaseDirective implements AnswerEditor, OnInit 
   readonly instanceId = input.required<number>();
   readonly outputSelectedChoices = output<SurveyInstanceDetail>();
 
-  readonly currentQuestion = signal<SurveyQuestion | undefined>(undefined);
+  protected readonly currentQuestion = signal<SurveyQuestion | undefined>(undefined);
   readonly loaded = signal(false);
 
   protected readonly surveyLocalService = inject(SurveyLocalService);

@@ -47,7 +47,7 @@ export class CheckBoxComponent extends AnswerEditorBaseDirective {
   protected readonly emptyRecordHasQuestionText = false;
 
   /** Ticks or unticks one choice; a real change sends a new record. */
-  setTicked(choiceId: number, checked: boolean): void {
+  protected setTicked(choiceId: number, checked: boolean): void {
     if (this.ticked().has(choiceId) === checked) {
       return;
     }

@@ -81,7 +81,7 @@ export class NumericComponent extends AnswerEditorBaseDirective {
   }
 
   /** Steps the number by `step`; an empty input counts as 0. */
-  spin(step: number): void {
+  protected spin(step: number): void {
     this.value.setValue(spinNumber(this.currentNumber() ?? 0, step));
   }
 

@@ -48,7 +48,7 @@ import {
   `,
 })
 export class RadioComponent extends AnswerEditorBaseDirective {
-  readonly questionChoices = signal<QuestionChoice[]>([]);
+  protected readonly questionChoices = signal<QuestionChoice[]>([]);
   readonly questionChoiceValue = signal<QuestionChoice | undefined>(undefined);
   protected readonly emptyRecordHasQuestionText = true;
 
@@ -58,7 +58,7 @@ export class RadioComponent extends AnswerEditorBaseDirective {
   }
 
   /** Selects the choice with this id; the group reports the value of the tapped item. */
-  select(choiceId: unknown): void {
+  protected select(choiceId: unknown): void {
     const choice = this.questionChoices().find((candidate) => candidate.id === choiceId);
     if (!choice || choice === this.questionChoiceValue()) {
       return;
@@ -68,7 +68,7 @@ export class RadioComponent extends AnswerEditorBaseDirective {
   }
 
   /** Empties the selection: the record then has no answer, destination or choice position. */
-  clear(): void {
+  protected clear(): void {
     this.questionChoiceValue.set(undefined);
     this.send(this.answerRecord(undefined, undefined, undefined));
   }
