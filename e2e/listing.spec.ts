@@ -455,3 +455,26 @@ test.describe('clearing local surveys', () => {
     await expect(item(page, 'Only on this device')).toHaveCount(0);
   });
 });
+
+test.describe('a first list far from the demo stores', () => {
+  // A worker in another city: the default 10-mile radius matches none of the demo stores.
+  test.use({ geolocation: { latitude: 40.7128, longitude: -74.006 } });
+
+  test('"Show all surveys" empties the radius, keeps it so and downloads the surveys', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.goto('surveys?forceRefresh=true');
+    await expect(page.getByTestId('empty-list')).toContainText('within 10 mi');
+    await expect(items(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Show all surveys' }).click();
+    await expect(item(page, 'Store audit Lakeview').first()).toBeVisible();
+    await expect(page.getByTestId('filter-line-2')).not.toContainText('Rad:');
+    const stored = await page.evaluate((key) => localStorage.getItem(key), FILTER_KEY);
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ radius: null });
+    await page.reload();
+    await expect(item(page, 'Store audit Lakeview').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Show all surveys' })).toHaveCount(0);
+  });
+});

@@ -27,7 +27,7 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
 import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
-import { getDefaultFilter, SurveyFilter } from './survey-filter';
+import { getDefaultFilter, radiusMiles, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
 import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
@@ -118,6 +118,11 @@ export class SurveyListingComponent {
   /** Why the list is empty, and how to widen it. */
   protected readonly emptyListText = computed(() =>
     emptyListMessage(this.filterInfo(), this.surveys().length),
+  );
+
+  /** Nothing stored matches and a radius applies: the surveys farther away are a tap away. */
+  protected readonly radiusHidesSurveys = computed(
+    () => this.surveys().length === 0 && radiusMiles(this.filterInfo().radius) !== null,
   );
 
   protected waitingLine(surveyId: number): string | undefined {
@@ -247,6 +252,12 @@ export class SurveyListingComponent {
       void this.notices.show(CLEAR_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);
       return;
     }
+    await this.refresh(true);
+  }
+
+  /** Drops the radius and downloads what the wider filter matches. */
+  protected async showAllSurveys(): Promise<void> {
+    this.filterState.dropRadius();
     await this.refresh(true);
   }
 
