@@ -2,6 +2,15 @@ import { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { waitForStillScreen } from './axe-audit';
 import { expect, test } from './fixtures';
+import {
+  SmallTarget,
+  smallTargets,
+  Visit,
+  walkListing,
+  walkSignInAndErrorPage,
+  walkSurvey,
+  walkSyncView,
+} from './layout-walk';
 import { downloadSurveys, questionScreen } from './survey-helpers';
 
 const CITY_CENTRE = { latitude: 41.8781, longitude: -87.6298 };
@@ -103,6 +112,53 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('every control of every screen and popup is thumb-sized at 375 x 667', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  /** Measures each state the walk reaches, keeps its screenshot, and fails once with all. */
+  function measuring(page: Page, small: SmallTarget[]): Visit {
+    return async (state) => {
+      await waitForStillScreen(page);
+      small.push(...(await smallTargets(page, state)));
+      await shoot(page, `small-phone-${state.replace(/[^a-z0-9]+/gi, '-')}`);
+    };
+  }
+  const describe = (small: readonly SmallTarget[]) =>
+    small.map((t) => `${t.state}: ${t.control} is ${t.width} x ${t.height}`).join('\n');
+
+  test('sign-in and error page', async ({ page }) => {
+    const small: SmallTarget[] = [];
+    await walkSignInAndErrorPage(page, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('survey list, filter popup, confirm dialogs and add-survey screen', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    const small: SmallTarget[] = [];
+    await walkListing(page, context, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('question screen, photo panel and the end of a survey', async ({
+    page,
+    control,
+    signIn,
+  }) => {
+    const small: SmallTarget[] = [];
+    await walkSurvey(page, control, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('sync view', async ({ page, context, control, signIn }) => {
+    const small: SmallTarget[] = [];
+    await walkSyncView(page, context, control, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+});
 
 test.describe('notices at phone size', () => {
   test.use({ viewport: { width: 375, height: 667 } });
