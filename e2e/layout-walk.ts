@@ -65,9 +65,10 @@ async function holdNotices(page: Page): Promise<void> {
 async function dropHeldNotices(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
-      [...document.querySelectorAll('ion-toast')].map((notice) =>
-        (notice as unknown as { dismiss(): Promise<boolean> }).dismiss(),
-      ),
+      [...document.querySelectorAll('ion-toast')].map(async (notice) => {
+        await (notice as unknown as { dismiss(): Promise<boolean> }).dismiss();
+        notice.remove();
+      }),
     ),
   );
   await expect(page.locator('ion-toast')).toHaveCount(0);

@@ -11,6 +11,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { AppUpdateService } from '../core/app-update.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { InstallPromptComponent } from './install-prompt.component';
+import { ScreenFocusService } from './screen-focus.service';
 
 /** The root view: the current screen, and below it the install banners. */
 @Component({
@@ -28,6 +29,7 @@ export class AppComponent implements OnInit {
   private readonly appUpdateService = inject(AppUpdateService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
+  private readonly screenFocusService = inject(ScreenFocusService);
 
   constructor() {
     // The sync loop and everything under it (store, server, database) load once the first view is up.
@@ -38,6 +40,7 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.appUpdateService.watch();
+    this.screenFocusService.watch();
   }
 
   private async startSync(): Promise<void> {

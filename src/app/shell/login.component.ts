@@ -50,6 +50,7 @@ export const RENEWAL_NOTE =
       <div class="login-stage">
         <img class="login-background" src="assets/LoginBackground.png" alt="" />
         <div class="login-panel">
+          <h1 class="visually-hidden" tabindex="-1">Sign in</h1>
           @if (renewing()) {
             <p class="renewal-note">{{ renewalNote }}</p>
           }
