@@ -1,5 +1,6 @@
 import { BrowserContext, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { waitForStillScreen } from './axe-audit';
 import { ControlClient, expect, SignInOptions } from './fixtures';
 import { downloadSurveys, questionScreen, toast } from './survey-helpers';
 
@@ -306,6 +307,15 @@ export async function walkSyncView(
   await control.clearFaults();
 }
 
+/** A control on show and the box it is drawn in. */
+export interface DrawnControl {
+  control: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** A control the thumb cannot hit: its name and the size it is drawn at. */
 export interface SmallTarget {
   state: string;
@@ -315,13 +325,13 @@ export interface SmallTarget {
 }
 
 /**
- * Every control on show that is drawn smaller than `min` × `min` pixels, padding included, in
- * the page and in the shadow roots of its components. A native control inside a component (the
- * button inside a button, the input inside a text box) is measured as the component it fills; a
- * link inside running text is left out, as it may be as tall as its line.
+ * Every control on show, in the page and in the shadow roots of its components, with its box,
+ * padding included. A native control inside a component (the button inside a button, the input
+ * inside a text box) is measured as the component it fills; a link inside running text is left
+ * out, as it may be as tall as its line.
  */
-export async function smallTargets(page: Page, state: string, min = 48): Promise<SmallTarget[]> {
-  const found = await page.evaluate((min) => {
+export function controlsOnShow(page: Page): Promise<DrawnControl[]> {
+  return page.evaluate(() => {
     const INTERACTIVE =
       'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], ' +
       '[role=checkbox], [role=radio], [role=switch], [role=option], [role=menuitem], ' +
@@ -375,12 +385,41 @@ export async function smallTargets(page: Page, state: string, min = 48): Promise
       .filter((element) => !closed(element))
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && box.height > 0)
-      .filter(({ box }) => box.width < min - 0.5 || box.height < min - 0.5)
       .map(({ element, box }) => ({
         control: name(element),
-        width: Math.round(box.width),
-        height: Math.round(box.height),
+        x: box.x,
+        y: box.y,
+        width: box.width,
+        height: box.height,
       }));
-  }, min);
-  return found.map((target) => ({ state, ...target }));
+  });
+}
+
+/** Every control on show that is drawn smaller than `min` × `min` pixels, padding included. */
+export async function smallTargets(page: Page, state: string, min = 48): Promise<SmallTarget[]> {
+  return (await controlsOnShow(page))
+    .filter(({ width, height }) => width < min - 0.5 || height < min - 0.5)
+    .map(({ control, width, height }) => ({
+      state,
+      control,
+      width: Math.round(width),
+      height: Math.round(height),
+    }));
+}
+
+/** The controls that the notice on show is drawn over. */
+export async function controlsUnderNotice(page: Page): Promise<string[]> {
+  const notice = page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').last();
+  await expect(notice).toBeVisible();
+  await waitForStillScreen(page);
+  const over = (await notice.boundingBox())!;
+  return (await controlsOnShow(page))
+    .filter(
+      (box) =>
+        box.x < over.x + over.width &&
+        over.x < box.x + box.width &&
+        box.y < over.y + over.height &&
+        over.y < box.y + box.height,
+    )
+    .map((box) => box.control);
 }

@@ -3,6 +3,7 @@ import { PNG } from 'pngjs';
 import { waitForStillScreen } from './axe-audit';
 import { expect, test } from './fixtures';
 import {
+  controlsUnderNotice,
   SmallTarget,
   smallTargets,
   Visit,
@@ -163,6 +164,17 @@ test.describe('every control of every screen and popup is thumb-sized at 375 x 6
 test.describe('notices at phone size', () => {
   test.use({ viewport: { width: 375, height: 667 } });
 
+  /** Ionic's warnings and errors, so a notice placed by a hidden bar shows up. */
+  function consoleWarnings(page: Page): string[] {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        warnings.push(message.text());
+      }
+    });
+    return warnings;
+  }
+
   test('a toast sits below the header, clear of its badge', async ({ page }) => {
     await page.goto('login');
     // The Training box is a thumb-sized target, not just its square.
@@ -175,6 +187,48 @@ test.describe('notices at phone size', () => {
     await waitForStillScreen(page);
     const header = await box(page.locator('app-header ion-header'));
     expect((await box(notice)).y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+  });
+
+  test('the location notice on the list covers none of its buttons', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await context.clearPermissions();
+    await signIn();
+    await expect(page.getByText('Please allow location permissions')).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+  });
+
+  test('the notice of a new survey covers nothing on the list it leads to, and Ionic has nothing to warn', async ({
+    page,
+    signIn,
+  }) => {
+    const warnings = consoleWarnings(page);
+    await signIn();
+    await page.getByRole('button', { name: 'Add survey' }).click();
+    await page.getByLabel('Store #').fill('1001');
+    await page.getByLabel('Store #').press('Tab');
+    await page.locator('ion-select[formcontrolname="templateId"]').click();
+    await page.getByRole('radio', { name: 'Store audit' }).click();
+    await page.getByLabel('Name').fill('Audit by thumb');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText(/Added survey #\d+/)).toBeVisible();
+    await expect(page.locator('app-survey-listing')).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+    expect(warnings.filter((text) => text.includes('positionAnchor'))).toEqual([]);
+  });
+
+  test('a notice on the question screen covers none of its controls', async ({ page, signIn }) => {
+    await signIn();
+    await downloadSurveys(page);
+    await page.getByText('Store audit Lakeview', { exact: true }).click();
+    const screen = questionScreen(page);
+    await expect(screen.locator('.question-text')).toHaveText('Is the store open for the audit?');
+    await screen.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByText('You must make a choice!').first()).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
   });
 });
 
