@@ -125,3 +125,74 @@ test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions,
     })
     .toEqual(['1021', '4', 'Near the entrance', 'Yes'].sort());
 });
+
+/** The focus is on the heading of the screen just shown, so reading starts there. */
+async function expectFocusOnHeading(page: Page, name: string | RegExp): Promise<void> {
+  await expect(page.locator(':focus')).toHaveAccessibleName(name);
+  await expect(page.locator(':focus')).toHaveRole('heading');
+}
+
+test('after each change of screen the focus is on the new screen heading: sign-in, a survey, its end and the list after finalizing', async ({
+  page,
+}) => {
+  await page.goto('login');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.evaluate(
+    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
+    {
+      beginDate: new Date(Date.now() - 60 * DAY_MS).toISOString(),
+      endDate: new Date().toISOString(),
+      ignoreEndDate: true,
+      finalized: 'All',
+      radius: null,
+    },
+  );
+  await tabTo(page, 'ion-input.username');
+  await page.keyboard.type(DEMO_USERNAME);
+  await tabTo(page, 'ion-input.password');
+  await page.keyboard.type(DEMO_PASSWORD);
+  await tabTo(page, 'ion-button.login-button');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/surveys$/);
+  await expectFocusOnHeading(page, 'Surveys');
+
+  // The first button of the filter row is Refresh.
+  await tabTo(page, 'ion-button.row-button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('survey-item').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await tabTo(page, '.survey-open', 'Price tag check Loop');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/question-answers\/2$/);
+  await expectFocusOnHeading(page, /Is the price tag shown\?/);
+
+  // Tab reaches the group at its first choice; the arrow moves on to No.
+  await tabTo(page, 'ion-radio', 'Yes');
+  await page.keyboard.press('ArrowDown');
+  await expect(questionScreen(page).locator('ion-radio').filter({ hasText: 'No' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await pressNext(page);
+  await expectFocusOnQuestion(page, 'How many items lack a price tag?');
+  await tabTo(page, 'ion-input');
+  await page.keyboard.type('3');
+  await pressNext(page);
+  const complete = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
+  await expect(complete).toBeVisible();
+  await tabTo(page, 'ion-alert button', 'No');
+  await page.keyboard.press('Enter');
+  await expectFocusOnHeading(page, 'Survey complete');
+
+  // Finalizing waits for every answer to be on the server.
+  await expect(page.locator('app-sync-status')).toContainText('Synced');
+  await tabTo(page, 'ion-button.finalize-button');
+  await page.keyboard.press('Enter');
+  const finalize = page.locator('ion-alert').filter({ hasText: 'Finalize?' });
+  await expect(finalize).toBeVisible();
+  await tabTo(page, 'ion-alert button', 'Yes');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/surveys$/);
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expectFocusOnHeading(page, 'Surveys');
+});

@@ -6,7 +6,11 @@ describe('describeError', () => {
     ['1abc', 'Not allowed', 'You are not authorized to access this survey'],
     ['2', 'Something went wrong', 'An unknown error occurred'],
     ['3', '', ''],
-    ['4', 'Survey not found', 'This survey is not on this device. Refresh the list to download it.'],
+    [
+      '4',
+      'Survey not found',
+      'This survey is not on this device. Refresh the list to download it.',
+    ],
     ['abc', '', ''],
     [null, '', ''],
   ];

@@ -31,4 +31,3 @@ export function describeError(id: string | null | undefined): ErrorDescription {
   const code = Number.parseInt(id ?? '', 10);
   return ERRORS[code] ?? NO_DESCRIPTION;
 }
-

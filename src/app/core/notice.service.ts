@@ -81,7 +81,8 @@ export class NoticeService {
       return;
     }
     const heights = [...this.shown].map(
-      (toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0,
+      (toast) =>
+        toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0,
     );
     if (heights.length === 0) {
       app.classList.remove(NOTICE_SHOWN_CLASS);

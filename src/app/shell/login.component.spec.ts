@@ -73,7 +73,9 @@ async function openLogin(
           create: async (options: ToastOptions) => {
             toasts.push(options);
             let shown = false;
-            return {
+            // An element, as Ionic's toast is: the notice places it by its style.
+            return Object.assign(document.createElement('div'), {
+              onDidDismiss: () => new Promise(() => undefined),
               present: async () => {
                 shown = true;
                 toastsShown.open++;
@@ -85,7 +87,7 @@ async function openLogin(
                 }
                 return true;
               },
-            };
+            });
           },
         },
       },
