@@ -478,3 +478,60 @@ test.describe('a first list far from the demo stores', () => {
     await expect(page.getByRole('button', { name: 'Show all surveys' })).toHaveCount(0);
   });
 });
+
+test.describe('a list of thousands of surveys', () => {
+  const COUNT = 3000;
+
+  test('draws only the surveys in view, and scrolling or the keyboard still reach the last one', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const inputDate = new Date().toISOString();
+    await writeRecords(
+      page,
+      Array.from({ length: COUNT }, (_, index) => ({
+        table: 'surveyInstanceMaster' as const,
+        record: {
+          id: 50_000 + index,
+          templateId: 1,
+          instanceName: `Bulk survey ${index + 1}`,
+          inputDate,
+          storenum: String(2000 + index),
+          storeID: `B-${index + 1}`,
+          storeName: 'Bulk store',
+          city: 'Chicago',
+          state: 'IL',
+          finalizeDate: null,
+        },
+      })),
+    );
+    await storeWideFilter(page);
+    await expect(items(page).first()).toContainText('Bulk survey 1');
+    expect(await items(page).count()).toBeLessThan(60);
+    await expect(items(page).first()).toHaveAttribute('aria-setsize', String(COUNT));
+    await expect(items(page).first()).toHaveAttribute('aria-posinset', '1');
+
+    // The keyboard: End goes to the last survey, Tab on to its report button, Home back up.
+    await items(page).first().locator('.survey-open').focus();
+    await page.keyboard.press('End');
+    const focusedItem = page.locator('[data-testid="survey-item"]:has(:focus)');
+    await expect(focusedItem).toHaveAttribute('aria-posinset', String(COUNT));
+    await expect(focusedItem).toContainText(`Bulk survey ${COUNT}`);
+    await page.keyboard.press('Tab');
+    await expect(
+      item(page, `Bulk survey ${COUNT}`).locator('ion-button.report-button'),
+    ).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Home');
+    await expect(focusedItem).toHaveAttribute('aria-posinset', '1');
+    expect(await items(page).count()).toBeLessThan(60);
+
+    // Scrolling to the bottom draws the last survey.
+    await page
+      .locator('.survey-list')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect(item(page, `Bulk survey ${COUNT}`)).toBeVisible();
+    expect(await items(page).count()).toBeLessThan(60);
+  });
+});

@@ -1,5 +1,17 @@
 import { Location, NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -46,6 +58,16 @@ export const REPORT_FAILED_ONLINE_MESSAGE = 'An unexpected error occurred.';
 export const REPORT_FAILED_OFFLINE_MESSAGE =
   'Cannot display survey report when offline. Please try again when network access is restored.';
 const LONG_NOTICE_MS = 5000;
+/** Every item is drawn this tall, so the list can draw only those in view. */
+export const SURVEY_ITEM_HEIGHT_PX = 184;
+/** Frames to wait for an item scrolled to before it is drawn and can take the focus. */
+const FRAMES_TO_DRAW = 30;
+
+type ShownSurvey = ReturnType<typeof shownSurvey>;
+
+function shownSurvey(survey: SurveyInstanceMaster) {
+  return { survey, lines: surveyItemLines(survey), finalized: isFinalizedInstance(survey) };
+}
 
 /** The home screen of a signed-in worker: the stored surveys matching the filter. */
 @Component({
@@ -57,6 +79,9 @@ const LONG_NOTICE_MS = 5000;
     NgComponentOutlet,
     ScreenOverlayDirective,
     TruncatePipe,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
     IonButton,
     IonContent,
     IonIcon,
@@ -108,12 +133,37 @@ export class SurveyListingComponent {
     const search = this.searchText();
     return this.surveys()
       .filter((survey) => matchesSearch(survey, search))
-      .map((survey) => ({
-        survey,
-        lines: surveyItemLines(survey),
-        finalized: isFinalizedInstance(survey),
-      }));
+      .map(shownSurvey);
   });
+
+  protected readonly itemHeight = SURVEY_ITEM_HEIGHT_PX;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  protected trackSurvey(_index: number, item: ShownSurvey): number {
+    return item.survey.id;
+  }
+
+  /** Home and End reach the first and the last survey, however many are not drawn yet. */
+  protected onListKey(event: KeyboardEvent): void {
+    if (event.key !== 'Home' && event.key !== 'End') {
+      return;
+    }
+    event.preventDefault();
+    const index = event.key === 'Home' ? 0 : this.shownSurveys().length - 1;
+    this.viewport()?.scrollToIndex(index);
+    this.focusItemOnceDrawn(index, FRAMES_TO_DRAW);
+  }
+
+  private focusItemOnceDrawn(index: number, frames: number): void {
+    const open = this.viewport()?.elementRef.nativeElement.querySelector<HTMLElement>(
+      `[data-index="${index}"] .survey-open`,
+    );
+    if (open) {
+      open.focus();
+    } else if (frames > 0) {
+      requestAnimationFrame(() => this.focusItemOnceDrawn(index, frames - 1));
+    }
+  }
 
   /** Why the list is empty, and how to widen it. */
   protected readonly emptyListText = computed(() =>
