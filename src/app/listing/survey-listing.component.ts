@@ -29,34 +29,29 @@ import { addIcons } from 'ionicons';
 import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
 import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
-import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
-import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
-import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
+import { NoticeService } from '../core/notice.service';
 import { getDefaultFilter, radiusMiles, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
 import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
 import { refreshProgressMessage } from './refresh-progress';
+import { SurveyClearingService } from './survey-clearing.service';
 import { SurveyRefreshService } from './survey-refresh.service';
+import { SurveyReportService } from './survey-report.service';
 import { TruncatePipe } from './truncate.pipe';
 import { emptyListMessage } from './empty-list';
 import { WaitingCountService } from './waiting-count.service';
 import { WaitingCounts, waitingText } from './waiting-counts';
-import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
 export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.';
-export const CLEAR_FAILED_MESSAGE = 'The local surveys could not be cleared.';
-export const REPORT_FAILED_ONLINE_MESSAGE = 'An unexpected error occurred.';
-export const REPORT_FAILED_OFFLINE_MESSAGE =
-  'Cannot display survey report when offline. Please try again when network access is restored.';
 const LONG_NOTICE_MS = 5000;
 /** Every item is drawn this tall, so the list can draw only those in view. */
 export const SURVEY_ITEM_HEIGHT_PX = 184;
@@ -101,14 +96,13 @@ export class SurveyListingComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
-  private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
   private readonly surveyLocalService = inject(SurveyLocalService);
   private readonly divisionDataService = inject(DivisionDataService);
-  private readonly reportDataService = inject(ReportDataService);
+  private readonly surveyReportService = inject(SurveyReportService);
+  private readonly surveyClearingService = inject(SurveyClearingService);
   private readonly surveyRefreshService = inject(SurveyRefreshService);
   private readonly filterState = inject(SurveyFilterStateService);
-  private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly waitingCountService = inject(WaitingCountService);
@@ -260,49 +254,16 @@ export class SurveyListingComponent {
     event.stopPropagation();
     this.loadingVisible.set(true);
     try {
-      const reportId = await this.reportDataService.GetReportId(instanceId);
-      this.openReportWindow(this.reportDataService.GetReportGoogleFileUrl(reportId));
-    } catch (failure) {
-      if (navigator.onLine) {
-        void this.notices.show(REPORT_FAILED_ONLINE_MESSAGE, 'danger', DEFAULT_NOTICE_MS);
-      } else {
-        void this.notices.show(REPORT_FAILED_OFFLINE_MESSAGE, 'danger', LONG_NOTICE_MS);
-      }
-      this.errorReporter.error(failure);
+      await this.surveyReportService.openReport(instanceId);
     } finally {
       this.loadingVisible.set(false);
     }
   }
 
-  private openReportWindow(url: string): void {
-    if (this.phoneHostService.isPresent) {
-      this.phoneHostService.openInAppBrowser(url, '_blank', 'location=yes');
-    } else {
-      // Without "noopener" the browser tells us when it blocked the window; the link is cut at once.
-      const viewer = window.open(url, '_blank');
-      if (!viewer) {
-        throw new Error('The browser blocked the report window.');
-      }
-      viewer.opener = null;
-    }
-  }
-
   async clearLocalSurveys(): Promise<void> {
-    const confirmed = await this.confirmService.confirm(
-      'Clear Local Surveys?',
-      'Are you sure you want to clear local surveys and delete all unsynced survey data? This action cannot be undone!',
-    );
-    if (!confirmed) {
-      return;
+    if (await this.surveyClearingService.clearLocalSurveys()) {
+      await this.refresh(true);
     }
-    try {
-      await this.surveyLocalService.clearSurveys();
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      void this.notices.show(CLEAR_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);
-      return;
-    }
-    await this.refresh(true);
   }
 
   /** Drops the radius and downloads what the wider filter matches. */
