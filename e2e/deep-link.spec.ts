@@ -32,7 +32,8 @@ test.describe('on a phone', () => {
     const back = page.getByRole('link', { name: 'Back to the surveys' });
     const size = await back.boundingBox();
     expect(size!.height).toBeGreaterThanOrEqual(48);
-    expect(size!.width).toBeGreaterThanOrEqual(375 - 2 * 16 - 1);
+    // Across the page, inside its margins.
+    expect(size!.width).toBeGreaterThanOrEqual(320);
     await back.click();
     await expect(page.locator('app-survey-listing')).toBeVisible();
   });

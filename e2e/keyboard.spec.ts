@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { waitForStillScreen } from './axe-audit';
 import { DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 import { DAY_MS, questionScreen } from './survey-helpers';
 
@@ -180,8 +181,10 @@ test('after each change of screen the focus is on the new screen heading: sign-i
   await pressNext(page);
   const complete = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
   await expect(complete).toBeVisible();
+  await waitForStillScreen(page);
   await tabTo(page, 'ion-alert button', 'No');
   await page.keyboard.press('Enter');
+  await expect(complete).toHaveCount(0);
   await expectFocusOnHeading(page, 'Survey complete');
 
   // Finalizing waits for every answer to be on the server.
@@ -190,6 +193,7 @@ test('after each change of screen the focus is on the new screen heading: sign-i
   await page.keyboard.press('Enter');
   const finalize = page.locator('ion-alert').filter({ hasText: 'Finalize?' });
   await expect(finalize).toBeVisible();
+  await waitForStillScreen(page);
   await tabTo(page, 'ion-alert button', 'Yes');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/surveys$/);

@@ -201,7 +201,8 @@ test.describe('survey list', () => {
 
     await page.getByRole('button', { name: 'Refresh' }).click();
 
-    await expect(items(page)).toHaveCount(7 + ids.length);
+    // The list holds every survey, though it draws only those in view.
+    await expect(items(page).first()).toHaveAttribute('aria-setsize', String(7 + ids.length));
     await expect(loadPanel(page)).toBeHidden();
     const { peak } = await control.inFlight();
     expect(peak).toBeGreaterThan(1);

@@ -5,14 +5,17 @@ import {
   CdkVirtualScrollViewport,
 } from '@angular/cdk/scrolling';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, take } from 'rxjs';
 import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -55,8 +58,6 @@ export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.'
 const LONG_NOTICE_MS = 5000;
 /** Every item is drawn this tall, so the list can draw only those in view. */
 export const SURVEY_ITEM_HEIGHT_PX = 184;
-/** Frames to wait for an item scrolled to before it is drawn and can take the focus. */
-const FRAMES_TO_DRAW = 30;
 
 type ShownSurvey = ReturnType<typeof shownSurvey>;
 
@@ -113,17 +114,17 @@ export class SurveyListingComponent {
   readonly currentFilterStringLine1 = this.filterState.summaryLine1;
   readonly currentFilterStringLine2 = this.filterState.summaryLine2;
   readonly divisions = signal<Division[]>([]);
-  readonly surveyListCharacterLimit = 30;
+  protected readonly surveyListCharacterLimit = 30;
   readonly loadingVisible = signal(false);
   /** The load panel's text; none shows the plain busy indicator. */
   readonly loadingMessage = signal<string | undefined>(undefined);
   readonly disableAdd = signal(true);
   readonly filterVisible = signal(false);
-  readonly searchText = signal('');
+  private readonly searchText = signal('');
 
   readonly filterForm = this.filterState.form;
 
-  readonly shownSurveys = computed(() => {
+  protected readonly shownSurveys = computed(() => {
     const search = this.searchText();
     return this.surveys()
       .filter((survey) => matchesSearch(survey, search))
@@ -132,6 +133,7 @@ export class SurveyListingComponent {
 
   protected readonly itemHeight = SURVEY_ITEM_HEIGHT_PX;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly injector = inject(Injector);
 
   protected trackSurvey(_index: number, item: ShownSurvey): number {
     return item.survey.id;
@@ -144,19 +146,28 @@ export class SurveyListingComponent {
     }
     event.preventDefault();
     const index = event.key === 'Home' ? 0 : this.shownSurveys().length - 1;
-    this.viewport()?.scrollToIndex(index);
-    this.focusItemOnceDrawn(index, FRAMES_TO_DRAW);
-  }
-
-  private focusItemOnceDrawn(index: number, frames: number): void {
-    const open = this.viewport()?.elementRef.nativeElement.querySelector<HTMLElement>(
-      `[data-index="${index}"] .survey-open`,
-    );
-    if (open) {
-      open.focus();
-    } else if (frames > 0) {
-      requestAnimationFrame(() => this.focusItemOnceDrawn(index, frames - 1));
+    const viewport = this.viewport();
+    if (!viewport) {
+      return;
     }
+    viewport.scrollToIndex(index);
+    // The item is drawn once the viewport has taken its new range and the view has rendered.
+    const focus = () => {
+      const open = viewport.elementRef.nativeElement.querySelector<HTMLElement>(
+        `[data-index="${index}"] .survey-open`,
+      );
+      open?.focus();
+      return open !== null;
+    };
+    if (focus()) {
+      return;
+    }
+    viewport.renderedRangeStream
+      .pipe(
+        filter((range) => range.start <= index && index < range.end),
+        take(1),
+      )
+      .subscribe(() => afterNextRender(focus, { injector: this.injector }));
   }
 
   /** Why the list is empty, and how to widen it. */
@@ -242,7 +253,7 @@ export class SurveyListingComponent {
     );
   }
 
-  onSurveyClick(survey: SurveyInstanceMaster): void {
+  protected onSurveyClick(survey: SurveyInstanceMaster): void {
     void this.router.navigate(['question-answers', survey.id]);
   }
 
@@ -276,7 +287,7 @@ export class SurveyListingComponent {
     return formatShortDate(value);
   }
 
-  onSearch(value: string | null | undefined): void {
+  protected onSearch(value: string | null | undefined): void {
     this.searchText.set(value ?? '');
   }
 

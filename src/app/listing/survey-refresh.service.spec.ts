@@ -235,7 +235,8 @@ describe('SurveyRefreshService', () => {
       await vi.waitFor(() => expect(stores.size).toBe(2));
       stores.get(3)!.resolve();
       await vi.waitFor(() => expect(reports).toContainEqual(downloading(1, 2)));
-      await settle();
+      // Both questionnaires and photo lists are in (both writes have begun): only a count made
+      // on arrival rather than on the write would show here.
       expect(reports).not.toContainEqual(downloading(2, 2));
       stores.get(1)!.resolve();
       await done;

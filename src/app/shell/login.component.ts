@@ -70,8 +70,8 @@ export class LoginComponent {
   private readonly formValue = toSignal(this.loginValidationGroup.valueChanges, {
     initialValue: this.loginValidationGroup.value,
   });
-  readonly usernameMissing = computed(() => this.isMissing('Username'));
-  readonly passwordMissing = computed(() => this.isMissing('Password'));
+  protected readonly usernameMissing = computed(() => this.isMissing('Username'));
+  protected readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
   private failureNotice?: Notice;
