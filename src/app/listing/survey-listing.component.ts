@@ -57,7 +57,7 @@ export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed fr
 export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.';
 const LONG_NOTICE_MS = 5000;
 /** Every item is drawn this tall, so the list can draw only those in view. */
-export const SURVEY_ITEM_HEIGHT_PX = 184;
+export const SURVEY_ITEM_HEIGHT_PX = 160;
 
 type ShownSurvey = ReturnType<typeof shownSurvey>;
 
