@@ -51,10 +51,8 @@ async function pressNext(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions, and goes back', async ({
-  page,
-  control,
-}) => {
+/** Signs in with the keyboard alone, with a filter that lists every survey of the last 60 days. */
+async function signInByKeyboard(page: Page): Promise<void> {
   await page.goto('login');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   // Every survey of the last 60 days, wherever it is, so the list holds the one to open.
@@ -76,6 +74,13 @@ test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions,
   await tabTo(page, 'ion-button.login-button');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/surveys$/);
+}
+
+test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions, and goes back', async ({
+  page,
+  control,
+}) => {
+  await signInByKeyboard(page);
   await expect(page.getByTestId('survey-item').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toBeHidden();
 
@@ -136,25 +141,7 @@ async function expectFocusOnHeading(page: Page, name: string | RegExp): Promise<
 test('after each change of screen the focus is on the new screen heading: sign-in, a survey, its end and the list after finalizing', async ({
   page,
 }) => {
-  await page.goto('login');
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-  await page.evaluate(
-    (filter) => localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter)),
-    {
-      beginDate: new Date(Date.now() - 60 * DAY_MS).toISOString(),
-      endDate: new Date().toISOString(),
-      ignoreEndDate: true,
-      finalized: 'All',
-      radius: null,
-    },
-  );
-  await tabTo(page, 'ion-input.username');
-  await page.keyboard.type(DEMO_USERNAME);
-  await tabTo(page, 'ion-input.password');
-  await page.keyboard.type(DEMO_PASSWORD);
-  await tabTo(page, 'ion-button.login-button');
-  await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/surveys$/);
+  await signInByKeyboard(page);
   await expectFocusOnHeading(page, 'Surveys');
 
   // The first button of the filter row is Refresh.
