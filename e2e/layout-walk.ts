@@ -259,6 +259,8 @@ export async function walkSurvey(
   await openSurvey(page, FINALIZED_SURVEY_TITLE);
   await expect(questionScreen(page).locator('.thank-you-view')).toBeVisible();
   await visit('thank-you view');
+  // The held pushes end here, not on the server of the next test.
+  await expect(page.locator('app-sync-status')).toContainText('Synced', { timeout: 30_000 });
 }
 
 /** The sync view as the badge opens it: all synced, a record waiting, a record refused. */
@@ -305,6 +307,8 @@ export async function walkSyncView(
   await visit('sync view, refused');
   await closeDetails();
   await control.clearFaults();
+  // The refused answer goes once the server takes it again, before the test ends.
+  await expect(badge).toContainText('Synced', { timeout: 30_000 });
 }
 
 /** A control on show and the box it is drawn in. */
