@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { Page } from '@playwright/test';
 import { countRecords, writeRecords } from './device-db';
 import { expect, test } from './fixtures';
+import { downloadSurveys } from './survey-helpers';
 
 const TABLES = [
   'surveyInstanceMaster',
@@ -130,5 +133,53 @@ test.describe('header bar', () => {
     expect(settings[0]).toBeNull();
     expect(settings[1]).toContain('training/api/');
     await expect(page.locator('app-login app-header ion-toolbar')).not.toHaveClass(/\btraining\b/);
+  });
+});
+
+test.describe('parts of the app fetched on first use, offline without the cache worker', () => {
+  const LOAD_FAILED = 'This part of the app could not be loaded';
+
+  test('a tap on the badge says the sync view could not be loaded, and the next tap online opens it', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await signIn();
+    const badge = page.locator('app-sync-status');
+    await expect(badge).toContainText('Synced');
+    await context.setOffline(true);
+    await badge.locator('button').click();
+    await expect(page.locator('ion-toast').filter({ hasText: LOAD_FAILED })).toBeVisible();
+    await expect(page.locator('app-sync-details')).toHaveCount(0);
+
+    await context.setOffline(false);
+    await badge.locator('button').click();
+    await expect(page.locator('app-sync-details')).toBeVisible();
+  });
+
+  test('a screen whose file could not be fetched says so when tapped, and opens once the file can be had', async ({
+    page,
+    signIn,
+  }) => {
+    // The file of the question screen, as the production build names it.
+    const dist = resolve(__dirname, '../dist/orvik/browser');
+    const questionChunk = readdirSync(dist).find(
+      (file) =>
+        file.endsWith('.js') &&
+        readFileSync(resolve(dist, file), 'utf8').includes('"app-question"'),
+    );
+    expect(questionChunk).toBeDefined();
+    // Refused while the app starts and fetches its screens ahead, as a dropped connection would.
+    const refused = new RegExp(`/${questionChunk!.replace('.', '\\.')}(\\?.*)?$`);
+    await page.route(refused, (route) => route.abort('internetdisconnected'));
+    await signIn();
+    await downloadSurveys(page);
+    await page.getByText('Store audit Lakeview', { exact: true }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: LOAD_FAILED })).toBeVisible();
+    await expect(page.locator('app-survey-listing')).toBeVisible();
+
+    await page.unroute(refused);
+    await page.getByText('Store audit Lakeview', { exact: true }).click();
+    await expect(page.locator('app-question')).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { waitForStillScreen } from './axe-audit';
 import { DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 import { DAY_MS, questionScreen } from './survey-helpers';
 
@@ -50,10 +51,8 @@ async function pressNext(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions, and goes back', async ({
-  page,
-  control,
-}) => {
+/** Signs in with the keyboard alone, with a filter that lists every survey of the last 60 days. */
+async function signInByKeyboard(page: Page): Promise<void> {
   await page.goto('login');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   // Every survey of the last 60 days, wherever it is, so the list holds the one to open.
@@ -75,6 +74,13 @@ test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions,
   await tabTo(page, 'ion-button.login-button');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/surveys$/);
+}
+
+test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions, and goes back', async ({
+  page,
+  control,
+}) => {
+  await signInByKeyboard(page);
   await expect(page.getByTestId('survey-item').first()).toBeVisible();
   await expect(page.locator('ion-loading')).toBeHidden();
 
@@ -124,4 +130,60 @@ test('a keyboard alone signs in, answers a Radio, a Checkbox and text questions,
         .sort();
     })
     .toEqual(['1021', '4', 'Near the entrance', 'Yes'].sort());
+});
+
+/** The focus is on the heading of the screen just shown, so reading starts there. */
+async function expectFocusOnHeading(page: Page, name: string | RegExp): Promise<void> {
+  await expect(page.locator(':focus')).toHaveAccessibleName(name);
+  await expect(page.locator(':focus')).toHaveRole('heading');
+}
+
+test('after each change of screen the focus is on the new screen heading: sign-in, a survey, its end and the list after finalizing', async ({
+  page,
+}) => {
+  await signInByKeyboard(page);
+  await expectFocusOnHeading(page, 'Surveys');
+
+  // The first button of the filter row is Refresh.
+  await tabTo(page, 'ion-button.row-button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('survey-item').first()).toBeVisible();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await tabTo(page, '.survey-open', 'Price tag check Loop');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/question-answers\/2$/);
+  await expectFocusOnHeading(page, /Is the price tag shown\?/);
+
+  // Tab reaches the group at its first choice; the arrow moves on to No.
+  await tabTo(page, 'ion-radio', 'Yes');
+  await page.keyboard.press('ArrowDown');
+  await expect(questionScreen(page).locator('ion-radio').filter({ hasText: 'No' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await pressNext(page);
+  await expectFocusOnQuestion(page, 'How many items lack a price tag?');
+  await tabTo(page, 'ion-input');
+  await page.keyboard.type('3');
+  await pressNext(page);
+  const complete = page.locator('ion-alert').filter({ hasText: 'Survey Complete' });
+  await expect(complete).toBeVisible();
+  await waitForStillScreen(page);
+  await tabTo(page, 'ion-alert button', 'No');
+  await page.keyboard.press('Enter');
+  await expect(complete).toHaveCount(0);
+  await expectFocusOnHeading(page, 'Survey complete');
+
+  // Finalizing waits for every answer to be on the server.
+  await expect(page.locator('app-sync-status')).toContainText('Synced');
+  await tabTo(page, 'ion-button.finalize-button');
+  await page.keyboard.press('Enter');
+  const finalize = page.locator('ion-alert').filter({ hasText: 'Finalize?' });
+  await expect(finalize).toBeVisible();
+  await waitForStillScreen(page);
+  await tabTo(page, 'ion-alert button', 'Yes');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/surveys$/);
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expectFocusOnHeading(page, 'Surveys');
 });

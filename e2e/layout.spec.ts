@@ -2,6 +2,16 @@ import { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { waitForStillScreen } from './axe-audit';
 import { expect, test } from './fixtures';
+import {
+  controlsUnderNotice,
+  SmallTarget,
+  smallTargets,
+  Visit,
+  walkListing,
+  walkSignInAndErrorPage,
+  walkSurvey,
+  walkSyncView,
+} from './layout-walk';
 import { downloadSurveys, questionScreen } from './survey-helpers';
 
 const CITY_CENTRE = { latitude: 41.8781, longitude: -87.6298 };
@@ -104,8 +114,66 @@ for (const size of SIZES) {
   });
 }
 
+test.describe('every control of every screen and popup is thumb-sized at 375 x 667', () => {
+  test.use({ viewport: { width: 375, height: 667 } });
+
+  /** Measures each state the walk reaches, keeps its screenshot, and fails once with all. */
+  function measuring(page: Page, small: SmallTarget[]): Visit {
+    return async (state) => {
+      await waitForStillScreen(page);
+      small.push(...(await smallTargets(page, state)));
+      await shoot(page, `small-phone-${state.replace(/[^a-z0-9]+/gi, '-')}`);
+    };
+  }
+  const describe = (small: readonly SmallTarget[]) =>
+    small.map((t) => `${t.state}: ${t.control} is ${t.width} x ${t.height}`).join('\n');
+
+  test('sign-in and error page', async ({ page }) => {
+    const small: SmallTarget[] = [];
+    await walkSignInAndErrorPage(page, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('survey list, filter popup, confirm dialogs and add-survey screen', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    const small: SmallTarget[] = [];
+    await walkListing(page, context, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('question screen, photo panel and the end of a survey', async ({
+    page,
+    control,
+    signIn,
+  }) => {
+    const small: SmallTarget[] = [];
+    await walkSurvey(page, control, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+
+  test('sync view', async ({ page, context, control, signIn }) => {
+    const small: SmallTarget[] = [];
+    await walkSyncView(page, context, control, signIn, measuring(page, small));
+    expect(small, describe(small)).toEqual([]);
+  });
+});
+
 test.describe('notices at phone size', () => {
   test.use({ viewport: { width: 375, height: 667 } });
+
+  /** Ionic's warnings and errors, so a notice placed by a hidden bar shows up. */
+  function consoleWarnings(page: Page): string[] {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        warnings.push(message.text());
+      }
+    });
+    return warnings;
+  }
 
   test('a toast sits below the header, clear of its badge', async ({ page }) => {
     await page.goto('login');
@@ -119,6 +187,48 @@ test.describe('notices at phone size', () => {
     await waitForStillScreen(page);
     const header = await box(page.locator('app-header ion-header'));
     expect((await box(notice)).y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+  });
+
+  test('the location notice on the list covers none of its buttons', async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    await context.clearPermissions();
+    await signIn();
+    await expect(page.getByText('Please allow location permissions')).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+  });
+
+  test('the notice of a new survey covers nothing on the list it leads to, and Ionic has nothing to warn', async ({
+    page,
+    signIn,
+  }) => {
+    const warnings = consoleWarnings(page);
+    await signIn();
+    await page.getByRole('button', { name: 'Add survey' }).click();
+    await page.getByLabel('Store #').fill('1001');
+    await page.getByLabel('Store #').press('Tab');
+    await page.locator('ion-select[formcontrolname="templateId"]').click();
+    await page.getByRole('radio', { name: 'Store audit' }).click();
+    await page.getByLabel('Name').fill('Audit by thumb');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText(/Added survey #\d+/)).toBeVisible();
+    await expect(page.locator('app-survey-listing')).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
+    expect(warnings.filter((text) => text.includes('positionAnchor'))).toEqual([]);
+  });
+
+  test('a notice on the question screen covers none of its controls', async ({ page, signIn }) => {
+    await signIn();
+    await downloadSurveys(page);
+    await page.getByText('Store audit Lakeview', { exact: true }).click();
+    const screen = questionScreen(page);
+    await expect(screen.locator('.question-text')).toHaveText('Is the store open for the audit?');
+    await screen.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByText('You must make a choice!').first()).toBeVisible();
+    await expect.poll(() => controlsUnderNotice(page)).toEqual([]);
   });
 });
 

@@ -201,7 +201,8 @@ test.describe('survey list', () => {
 
     await page.getByRole('button', { name: 'Refresh' }).click();
 
-    await expect(items(page)).toHaveCount(7 + ids.length);
+    // The list holds every survey, though it draws only those in view.
+    await expect(items(page).first()).toHaveAttribute('aria-setsize', String(7 + ids.length));
     await expect(loadPanel(page)).toBeHidden();
     const { peak } = await control.inFlight();
     expect(peak).toBeGreaterThan(1);
@@ -453,5 +454,85 @@ test.describe('clearing local surveys', () => {
     await page.getByRole('button', { name: 'Close filters' }).click();
     await expect(items(page)).toHaveCount(7);
     await expect(item(page, 'Only on this device')).toHaveCount(0);
+  });
+});
+
+test.describe('a first list far from the demo stores', () => {
+  // A worker in another city: the default 10-mile radius matches none of the demo stores.
+  test.use({ geolocation: { latitude: 40.7128, longitude: -74.006 } });
+
+  test('"Show all surveys" empties the radius, keeps it so and downloads the surveys', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    await page.goto('surveys?forceRefresh=true');
+    await expect(page.getByTestId('empty-list')).toContainText('within 10 mi');
+    await expect(items(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Show all surveys' }).click();
+    await expect(item(page, 'Store audit Lakeview').first()).toBeVisible();
+    await expect(page.getByTestId('filter-line-2')).not.toContainText('Rad:');
+    const stored = await page.evaluate((key) => localStorage.getItem(key), FILTER_KEY);
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ radius: null });
+    await page.reload();
+    await expect(item(page, 'Store audit Lakeview').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Show all surveys' })).toHaveCount(0);
+  });
+});
+
+test.describe('a list of thousands of surveys', () => {
+  const COUNT = 3000;
+
+  test('draws only the surveys in view, and scrolling or the keyboard still reach the last one', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const inputDate = new Date().toISOString();
+    await writeRecords(
+      page,
+      Array.from({ length: COUNT }, (_, index) => ({
+        table: 'surveyInstanceMaster' as const,
+        record: {
+          id: 50_000 + index,
+          templateId: 1,
+          instanceName: `Bulk survey ${index + 1}`,
+          inputDate,
+          storenum: String(2000 + index),
+          storeID: `B-${index + 1}`,
+          storeName: 'Bulk store',
+          city: 'Chicago',
+          state: 'IL',
+          finalizeDate: null,
+        },
+      })),
+    );
+    await storeWideFilter(page);
+    await expect(items(page).first()).toContainText('Bulk survey 1');
+    expect(await items(page).count()).toBeLessThan(60);
+    await expect(items(page).first()).toHaveAttribute('aria-setsize', String(COUNT));
+    await expect(items(page).first()).toHaveAttribute('aria-posinset', '1');
+
+    // The keyboard: End goes to the last survey, Tab on to its report button, Home back up.
+    await items(page).first().locator('.survey-open').focus();
+    await page.keyboard.press('End');
+    const focusedItem = page.locator('[data-testid="survey-item"]:has(:focus)');
+    await expect(focusedItem).toHaveAttribute('aria-posinset', String(COUNT));
+    await expect(focusedItem).toContainText(`Bulk survey ${COUNT}`);
+    await page.keyboard.press('Tab');
+    await expect(
+      item(page, `Bulk survey ${COUNT}`).locator('ion-button.report-button'),
+    ).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Home');
+    await expect(focusedItem).toHaveAttribute('aria-posinset', '1');
+    expect(await items(page).count()).toBeLessThan(60);
+
+    // Scrolling to the bottom draws the last survey.
+    await page
+      .locator('.survey-list')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect(item(page, `Bulk survey ${COUNT}`)).toBeVisible();
+    expect(await items(page).count()).toBeLessThan(60);
   });
 });

@@ -52,35 +52,34 @@ test.describe('login screen', () => {
     expect(await signInModes(control)).toEqual([]);
   });
 
-  test('a normal sign-in gives the grey header; signing in again for training goes to the training address', async ({
-    page,
-    control,
-  }) => {
-    await signInOnScreen(page);
-    await expect(page).toHaveURL(/\/surveys$/);
-    expect(await headerColour(page)).toBe(NORMAL_GREY);
+  // Each pair of sign-ins, with a sign-out between: the second goes to its own mode's address and
+  // colours the header by its own mode, whatever the first one left.
+  const modeChanges: Array<[string, boolean, boolean]> = [
+    ['normal, then training', false, true],
+    ['training, then normal', true, false],
+    ['normal twice', false, false],
+  ];
+  for (const [name, first, second] of modeChanges) {
+    test(`signing in ${name}: each sign-in goes to its mode's address and sets the header's colour`, async ({
+      page,
+      control,
+    }) => {
+      await signInOnScreen(page, { training: first });
+      await expect(page).toHaveURL(/\/surveys$/);
+      expect(await headerColour(page)).toBe(first ? TRAINING_YELLOW : NORMAL_GREY);
 
-    await signOut(page);
-    await signInOnScreen(page, { training: true });
-    await expect(page).toHaveURL(/\/surveys$/);
-    expect(await headerColour(page)).toBe(TRAINING_YELLOW);
-    expect(await signInModes(control)).toEqual(['api', 'training']);
-  });
-
-  test('after signing out of training the login screen is grey and the next sign-in is normal', async ({
-    page,
-    control,
-  }) => {
-    await signInOnScreen(page, { training: true });
-    await expect(page).toHaveURL(/\/surveys$/);
-    await signOut(page);
-    expect(await headerColour(page)).toBe(NORMAL_GREY);
-
-    await signInOnScreen(page);
-    await expect(page).toHaveURL(/\/surveys$/);
-    expect(await headerColour(page)).toBe(NORMAL_GREY);
-    expect(await signInModes(control)).toEqual(['training', 'api']);
-  });
+      await signOut(page);
+      // The login screen after a sign-out is never in training colours.
+      expect(await headerColour(page)).toBe(NORMAL_GREY);
+      await signInOnScreen(page, { training: second });
+      await expect(page).toHaveURL(/\/surveys$/);
+      expect(await headerColour(page)).toBe(second ? TRAINING_YELLOW : NORMAL_GREY);
+      expect(await signInModes(control)).toEqual([
+        first ? 'training' : 'api',
+        second ? 'training' : 'api',
+      ]);
+    });
+  }
 
   test('a wrong password is told apart, stores no user and never reaches the error reports', async ({
     page,

@@ -2,15 +2,32 @@
 export enum ErrorCode {
   Unauthorized = 1,
   Unknown = 2,
+  /** An address named a survey that this device does not hold (not downloaded, or cleared). */
+  SurveyNotOnDevice = 4,
 }
 
-const ERROR_MESSAGES: Readonly<Record<number, string>> = {
-  [ErrorCode.Unauthorized]: 'You are not authorized to access this survey',
-  [ErrorCode.Unknown]: 'An unknown error occurred',
+/** What the error page says: a title for what went wrong, and a message that says what to do. */
+export interface ErrorDescription {
+  readonly title: string;
+  readonly message: string;
+}
+
+const ERRORS: Readonly<Record<number, ErrorDescription>> = {
+  [ErrorCode.Unauthorized]: {
+    title: 'Not allowed',
+    message: 'You are not authorized to access this survey',
+  },
+  [ErrorCode.Unknown]: { title: 'Something went wrong', message: 'An unknown error occurred' },
+  [ErrorCode.SurveyNotOnDevice]: {
+    title: 'Survey not found',
+    message: 'This survey is not on this device. Refresh the list to download it.',
+  },
 };
 
-/** The error page message for an `id` parameter, read from its leading digits; empty when unknown. */
-export function errorMessageFor(id: string | null | undefined): string {
+const NO_DESCRIPTION: ErrorDescription = { title: '', message: '' };
+
+/** The error page's title and message for an `id` parameter, read from its leading digits. */
+export function describeError(id: string | null | undefined): ErrorDescription {
   const code = Number.parseInt(id ?? '', 10);
-  return ERROR_MESSAGES[code] ?? '';
+  return ERRORS[code] ?? NO_DESCRIPTION;
 }

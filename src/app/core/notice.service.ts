@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, Injector } from '@angular/core';
 import { toastController } from './overlay-controllers';
 
@@ -11,44 +12,84 @@ export interface Notice {
   dismiss(): Promise<void>;
 }
 
+/** Set on the app while a notice shows: every screen's content then starts below it. */
+const NOTICE_SHOWN_CLASS = 'app-notice-shown';
+const NOTICE_SPACE = '--app-notice-space';
+/** Ionic leaves this much between a top toast and what it sits below. */
+const TOAST_GAP_PX = 8;
+
 /**
  * Short toast notices, in one place on every screen: just below the bar at the top of what is in
- * front (the screen's header, or the title bar of an open popup). They never cover the back
- * button, the sync badge or a popup's close button, nor the buttons along the bottom edge.
+ * front (the screen's header, or the title bar of an open popup). While one shows, the content
+ * below that bar moves down by the notice's height, so the notice covers no control; the screen
+ * a notice outlives (a notice shown as the app moves to the next screen) makes the same room.
  */
 @Injectable({ providedIn: 'root' })
 export class NoticeService {
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  private readonly shown = new Set<HTMLElement>();
 
   async show(message: string, color: NoticeColor, duration = DEFAULT_NOTICE_MS): Promise<Notice> {
     const toast = await (
       await toastController(this.injector)
-    ).create({
-      message,
-      color,
-      duration,
-      position: 'top',
-      positionAnchor: noticeAnchor(),
-      cssClass: 'app-notice',
-    });
+    ).create({ message, color, duration, position: 'top', cssClass: 'app-notice' });
+    // Placed by the bar's bottom edge rather than by the bar itself: the bar of a screen being
+    // left is hidden by the time the toast shows, and every screen's bar ends at the same height.
+    toast.style.setProperty('--ion-safe-area-top', `${this.barBottom()}px`);
+    // The room is made as the notice comes in, and measured again once it is drawn in full.
+    toast.addEventListener('ionToastWillPresent', () => this.reserve(toast), { once: true });
+    void toast.onDidDismiss().then(() => this.release(toast));
     await toast.present();
+    this.updateSpace();
     return {
       dismiss: async () => {
         await toast.dismiss();
       },
     };
   }
-}
 
-/** The title bar of the front popup, or else the header of the screen on show. */
-function noticeAnchor(): HTMLElement | undefined {
-  const popups = document.querySelectorAll<HTMLElement>('ion-modal:not(.overlay-hidden)');
-  const front = popups.item(popups.length - 1);
-  if (front) {
-    return front.querySelector<HTMLElement>('ion-header') ?? undefined;
+  /** The bottom edge of the title bar of the front popup, or else of the screen on show. */
+  private barBottom(): number {
+    const popups = this.document.querySelectorAll<HTMLElement>('ion-modal:not(.overlay-hidden)');
+    const front = popups.item(popups.length - 1);
+    const bars = front
+      ? front.querySelectorAll<HTMLElement>('ion-header')
+      : this.document.querySelectorAll<HTMLElement>(
+          'ion-app > .ion-page:not(.ion-page-hidden) app-header ion-header',
+        );
+    const bar = [...bars].reverse().find((header) => header.offsetParent !== null);
+    return bar ? bar.getBoundingClientRect().bottom : 0;
   }
-  const headers = document.querySelectorAll<HTMLElement>(
-    'ion-app > .ion-page app-header ion-header',
-  );
-  return headers.item(headers.length - 1) ?? undefined;
+
+  private reserve(toast: HTMLElement): void {
+    if (!toast.isConnected) {
+      return;
+    }
+    this.shown.add(toast);
+    this.updateSpace();
+  }
+
+  private release(toast: HTMLElement): void {
+    this.shown.delete(toast);
+    this.updateSpace();
+  }
+
+  private updateSpace(): void {
+    const app = this.document.querySelector<HTMLElement>('ion-app');
+    if (!app) {
+      return;
+    }
+    const heights = [...this.shown].map(
+      (toast) =>
+        toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0,
+    );
+    if (heights.length === 0) {
+      app.classList.remove(NOTICE_SHOWN_CLASS);
+      app.style.removeProperty(NOTICE_SPACE);
+      return;
+    }
+    app.style.setProperty(NOTICE_SPACE, `${Math.max(...heights) + 2 * TOAST_GAP_PX}px`);
+    app.classList.add(NOTICE_SHOWN_CLASS);
+  }
 }

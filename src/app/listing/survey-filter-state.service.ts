@@ -102,6 +102,13 @@ export class SurveyFilterStateService {
     return true;
   }
 
+  /** Empties Radius, as a Submit with the box emptied would, and stores the wider filter. */
+  dropRadius(): void {
+    this.set({ ...this.filter(), radius: null });
+    this.summarize();
+    this.settingsService.set(SettingsKey.LastFilter, this.filter());
+  }
+
   query(): InstanceQuery {
     return filterToQuery(this.filter());
   }

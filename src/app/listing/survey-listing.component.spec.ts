@@ -13,12 +13,8 @@ import { SurveyLocalService } from '../store/survey-local.service';
 import { UserDataService } from '../store/user-data.service';
 import { NoticeService } from '../core/notice.service';
 import { RadiusCheck, RadiusCheckService } from './radius-check.service';
-import {
-  REFRESH_FAILED_MESSAGE,
-  REPORT_FAILED_OFFLINE_MESSAGE,
-  REPORT_FAILED_ONLINE_MESSAGE,
-  SurveyListingComponent,
-} from './survey-listing.component';
+import { REFRESH_FAILED_MESSAGE, SurveyListingComponent } from './survey-listing.component';
+import { REPORT_FAILED_ONLINE_MESSAGE } from './survey-report.service';
 import { RefreshProgress } from './refresh-progress';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { WaitingCountService } from './waiting-count.service';
@@ -289,39 +285,11 @@ describe('SurveyListingComponent', () => {
       expect(component.loadingVisible()).toBe(false);
     });
 
-    it('opens a new window without a phone host, cut off from this app', async () => {
-      const viewer = { opener: window } as unknown as Window;
-      const open = vi.spyOn(window, 'open').mockReturnValue(viewer);
-      const component = await openScreen();
-      await component.report(click(), 4);
-      expect(open).toHaveBeenCalledWith(
-        'https://viewer.test/viewerng/viewer?url=r42&embedded=true',
-        '_blank',
-      );
-      expect(viewer.opener).toBeNull();
-      expect(notices.show).not.toHaveBeenCalled();
-    });
-
-    it('says so when the browser blocks the window', async () => {
-      vi.spyOn(window, 'open').mockReturnValue(null);
+    it('hides the load panel after a report that failed', async () => {
+      reports.GetReportId.mockRejectedValue(new Error('no report'));
       const component = await openScreen();
       await component.report(click(), 4);
       expect(notices.show).toHaveBeenCalledWith(REPORT_FAILED_ONLINE_MESSAGE, 'danger', 2000);
-      expect(reporter.error).toHaveBeenCalled();
-      expect(component.loadingVisible()).toBe(false);
-    });
-
-    it.each([
-      ['online', true, REPORT_FAILED_ONLINE_MESSAGE, 2000],
-      ['offline', false, REPORT_FAILED_OFFLINE_MESSAGE, 5000],
-    ])('shows the %s message when the report fails', async (_case, isOnline, message, duration) => {
-      const failure = new Error('no report');
-      reports.GetReportId.mockRejectedValue(failure);
-      const component = await openScreen();
-      online = isOnline;
-      await component.report(click(), 4);
-      expect(notices.show).toHaveBeenCalledWith(message, 'danger', duration);
-      expect(reporter.error).toHaveBeenCalledWith(failure);
       expect(component.loadingVisible()).toBe(false);
     });
   });

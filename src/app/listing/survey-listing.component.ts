@@ -1,6 +1,21 @@
 import { Location, NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { filter, take } from 'rxjs';
 import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
@@ -17,35 +32,38 @@ import { addIcons } from 'ionicons';
 import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
 import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
-import { ReportDataService } from '../server/report-data.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';
 import { ScreenOverlayDirective } from '../core/screen-overlay.directive';
-import { PhoneHostService } from '../core/phone-host.service';
 import { Division, SurveyInstanceMaster } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
 import { UserDataService } from '../store/user-data.service';
-import { DEFAULT_NOTICE_MS, NoticeService } from '../core/notice.service';
-import { getDefaultFilter, SurveyFilter } from './survey-filter';
+import { NoticeService } from '../core/notice.service';
+import { getDefaultFilter, radiusMiles, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
 import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
 import { refreshProgressMessage } from './refresh-progress';
+import { SurveyClearingService } from './survey-clearing.service';
 import { SurveyRefreshService } from './survey-refresh.service';
+import { SurveyReportService } from './survey-report.service';
 import { TruncatePipe } from './truncate.pipe';
 import { emptyListMessage } from './empty-list';
 import { WaitingCountService } from './waiting-count.service';
 import { WaitingCounts, waitingText } from './waiting-counts';
-import { ConfirmService } from '../core/confirm.service';
 
 export const REFRESH_FAILED_MESSAGE = 'The survey list could not be refreshed from the server.';
 export const LOCAL_READ_FAILED_MESSAGE = 'The stored surveys could not be read.';
-export const CLEAR_FAILED_MESSAGE = 'The local surveys could not be cleared.';
-export const REPORT_FAILED_ONLINE_MESSAGE = 'An unexpected error occurred.';
-export const REPORT_FAILED_OFFLINE_MESSAGE =
-  'Cannot display survey report when offline. Please try again when network access is restored.';
 const LONG_NOTICE_MS = 5000;
+/** Every item is drawn this tall, so the list can draw only those in view. */
+export const SURVEY_ITEM_HEIGHT_PX = 160;
+
+type ShownSurvey = ReturnType<typeof shownSurvey>;
+
+function shownSurvey(survey: SurveyInstanceMaster) {
+  return { survey, lines: surveyItemLines(survey), finalized: isFinalizedInstance(survey) };
+}
 
 /** The home screen of a signed-in worker: the stored surveys matching the filter. */
 @Component({
@@ -57,6 +75,9 @@ const LONG_NOTICE_MS = 5000;
     NgComponentOutlet,
     ScreenOverlayDirective,
     TruncatePipe,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
     IonButton,
     IonContent,
     IonIcon,
@@ -76,14 +97,13 @@ export class SurveyListingComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly location = inject(Location);
-  private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
   private readonly surveyLocalService = inject(SurveyLocalService);
   private readonly divisionDataService = inject(DivisionDataService);
-  private readonly reportDataService = inject(ReportDataService);
+  private readonly surveyReportService = inject(SurveyReportService);
+  private readonly surveyClearingService = inject(SurveyClearingService);
   private readonly surveyRefreshService = inject(SurveyRefreshService);
   private readonly filterState = inject(SurveyFilterStateService);
-  private readonly phoneHostService = inject(PhoneHostService);
   private readonly notices = inject(NoticeService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly waitingCountService = inject(WaitingCountService);
@@ -94,30 +114,70 @@ export class SurveyListingComponent {
   readonly currentFilterStringLine1 = this.filterState.summaryLine1;
   readonly currentFilterStringLine2 = this.filterState.summaryLine2;
   readonly divisions = signal<Division[]>([]);
-  readonly surveyListCharacterLimit = 30;
+  protected readonly surveyListCharacterLimit = 30;
   readonly loadingVisible = signal(false);
   /** The load panel's text; none shows the plain busy indicator. */
   readonly loadingMessage = signal<string | undefined>(undefined);
   readonly disableAdd = signal(true);
   readonly filterVisible = signal(false);
-  readonly searchText = signal('');
+  private readonly searchText = signal('');
 
   readonly filterForm = this.filterState.form;
 
-  readonly shownSurveys = computed(() => {
+  protected readonly shownSurveys = computed(() => {
     const search = this.searchText();
     return this.surveys()
       .filter((survey) => matchesSearch(survey, search))
-      .map((survey) => ({
-        survey,
-        lines: surveyItemLines(survey),
-        finalized: isFinalizedInstance(survey),
-      }));
+      .map(shownSurvey);
   });
+
+  protected readonly itemHeight = SURVEY_ITEM_HEIGHT_PX;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  private readonly injector = inject(Injector);
+
+  protected trackSurvey(_index: number, item: ShownSurvey): number {
+    return item.survey.id;
+  }
+
+  /** Home and End reach the first and the last survey, however many are not drawn yet. */
+  protected onListKey(event: KeyboardEvent): void {
+    if (event.key !== 'Home' && event.key !== 'End') {
+      return;
+    }
+    event.preventDefault();
+    const index = event.key === 'Home' ? 0 : this.shownSurveys().length - 1;
+    const viewport = this.viewport();
+    if (!viewport) {
+      return;
+    }
+    viewport.scrollToIndex(index);
+    // The item is drawn once the viewport has taken its new range and the view has rendered.
+    const focus = () => {
+      const open = viewport.elementRef.nativeElement.querySelector<HTMLElement>(
+        `[data-index="${index}"] .survey-open`,
+      );
+      open?.focus();
+      return open !== null;
+    };
+    if (focus()) {
+      return;
+    }
+    viewport.renderedRangeStream
+      .pipe(
+        filter((range) => range.start <= index && index < range.end),
+        take(1),
+      )
+      .subscribe(() => afterNextRender(focus, { injector: this.injector }));
+  }
 
   /** Why the list is empty, and how to widen it. */
   protected readonly emptyListText = computed(() =>
     emptyListMessage(this.filterInfo(), this.surveys().length),
+  );
+
+  /** Nothing stored matches and a radius applies: the surveys farther away are a tap away. */
+  protected readonly radiusHidesSurveys = computed(
+    () => this.surveys().length === 0 && radiusMiles(this.filterInfo().radius) !== null,
   );
 
   protected waitingLine(surveyId: number): string | undefined {
@@ -193,7 +253,7 @@ export class SurveyListingComponent {
     );
   }
 
-  onSurveyClick(survey: SurveyInstanceMaster): void {
+  protected onSurveyClick(survey: SurveyInstanceMaster): void {
     void this.router.navigate(['question-answers', survey.id]);
   }
 
@@ -205,48 +265,21 @@ export class SurveyListingComponent {
     event.stopPropagation();
     this.loadingVisible.set(true);
     try {
-      const reportId = await this.reportDataService.GetReportId(instanceId);
-      this.openReportWindow(this.reportDataService.GetReportGoogleFileUrl(reportId));
-    } catch (failure) {
-      if (navigator.onLine) {
-        void this.notices.show(REPORT_FAILED_ONLINE_MESSAGE, 'danger', DEFAULT_NOTICE_MS);
-      } else {
-        void this.notices.show(REPORT_FAILED_OFFLINE_MESSAGE, 'danger', LONG_NOTICE_MS);
-      }
-      this.errorReporter.error(failure);
+      await this.surveyReportService.openReport(instanceId);
     } finally {
       this.loadingVisible.set(false);
     }
   }
 
-  private openReportWindow(url: string): void {
-    if (this.phoneHostService.isPresent) {
-      this.phoneHostService.openInAppBrowser(url, '_blank', 'location=yes');
-    } else {
-      // Without "noopener" the browser tells us when it blocked the window; the link is cut at once.
-      const viewer = window.open(url, '_blank');
-      if (!viewer) {
-        throw new Error('The browser blocked the report window.');
-      }
-      viewer.opener = null;
+  async clearLocalSurveys(): Promise<void> {
+    if (await this.surveyClearingService.clearLocalSurveys()) {
+      await this.refresh(true);
     }
   }
 
-  async clearLocalSurveys(): Promise<void> {
-    const confirmed = await this.confirmService.confirm(
-      'Clear Local Surveys?',
-      'Are you sure you want to clear local surveys and delete all unsynced survey data? This action cannot be undone!',
-    );
-    if (!confirmed) {
-      return;
-    }
-    try {
-      await this.surveyLocalService.clearSurveys();
-    } catch (failure) {
-      this.errorReporter.error(failure);
-      void this.notices.show(CLEAR_FAILED_MESSAGE, 'danger', LONG_NOTICE_MS);
-      return;
-    }
+  /** Drops the radius and downloads what the wider filter matches. */
+  protected async showAllSurveys(): Promise<void> {
+    this.filterState.dropRadius();
     await this.refresh(true);
   }
 
@@ -254,7 +287,7 @@ export class SurveyListingComponent {
     return formatShortDate(value);
   }
 
-  onSearch(value: string | null | undefined): void {
+  protected onSearch(value: string | null | undefined): void {
     this.searchText.set(value ?? '');
   }
 

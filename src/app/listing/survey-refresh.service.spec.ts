@@ -1,4 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
+import { createTestDatabase } from '../../testing/test-database';
+import { APP_DATABASE, AppDatabase } from '../store/app-database';
 import { DivisionDataService } from '../server/division-data.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
@@ -17,7 +20,12 @@ const query: InstanceQuery = {
 };
 
 function instance(id: number, finalizeDate?: string): SurveyInstanceMaster {
-  return instanceRecord({ id, instanceName: `Survey ${id}`, finalizeDate });
+  return instanceRecord({
+    id,
+    instanceName: `Survey ${id}`,
+    inputDate: '2024-01-10T00:00:00.000Z',
+    ...(finalizeDate === undefined ? {} : { finalizeDate }),
+  });
 }
 
 function answer(guid: string): AnswerDto {
@@ -28,8 +36,14 @@ function details(id: number, guids: string[]): InstanceDetails {
   return instanceDetails({ id, surveyAnswers: guids.map(answer) });
 }
 
+const photoIds = new Map<string, number>();
+
+/** The server's one photo of an answer, with an id of its own. */
 function photo(answerGuid: string): SurveyPhoto {
-  return photoRecord({ id: 1, answerGuid, lastModifiedDate: '' });
+  if (!photoIds.has(answerGuid)) {
+    photoIds.set(answerGuid, photoIds.size + 1);
+  }
+  return photoRecord({ id: photoIds.get(answerGuid), answerGuid, lastModifiedDate: '' });
 }
 
 describe('selectInstancesToDownload', () => {
@@ -47,26 +61,25 @@ describe('selectInstancesToDownload', () => {
 
 describe('SurveyRefreshService', () => {
   const divisions: Division[] = [{ id: 1, code: 'GR' }];
+  let db: AppDatabase;
+  let store: SurveyLocalService;
   let network: {
     getSurveyInstances: ReturnType<typeof vi.fn>;
     getInstanceDetails: ReturnType<typeof vi.fn>;
   };
-  let local: {
-    getSurveyInstances: ReturnType<typeof vi.fn>;
-    storeInstanceDetail: ReturnType<typeof vi.fn>;
-  };
-  let photos: {
-    getPhotosFromNetwork: ReturnType<typeof vi.fn>;
-    storePhotos: ReturnType<typeof vi.fn>;
-  };
-  let divisionData: {
-    getDivisions: ReturnType<typeof vi.fn>;
-    storeDivisions: ReturnType<typeof vi.fn>;
-  };
+  /** The server's side of the photo and channel services; their stores are the real ones. */
+  let photosFromNetwork: MockInstance<PhotoDataService['getPhotosFromNetwork']>;
+  let divisionsFromServer: MockInstance<() => Promise<Division[]>>;
   let reporter: { error: ReturnType<typeof vi.fn> };
   let service: SurveyRefreshService;
 
-  beforeEach(() => {
+  /** Instances stored on the device before the refresh. */
+  async function storeLocally(...instances: SurveyInstanceMaster[]): Promise<void> {
+    await db.surveyInstanceMaster.bulkPut(instances);
+  }
+
+  beforeEach(async () => {
+    db = createTestDatabase();
     network = {
       getSurveyInstances: vi
         .fn()
@@ -75,124 +88,141 @@ describe('SurveyRefreshService', () => {
         Promise.resolve(details(id, id === 1 ? ['g1', 'g2'] : [])),
       ),
     };
-    local = {
-      getSurveyInstances: vi.fn().mockResolvedValue([instance(2), instance(3)]),
-      storeInstanceDetail: vi.fn().mockResolvedValue(undefined),
-    };
-    photos = {
-      getPhotosFromNetwork: vi.fn((guid: string) => Promise.resolve([photo(guid)])),
-      storePhotos: vi.fn().mockResolvedValue(undefined),
-    };
-    divisionData = {
-      getDivisions: vi.fn().mockResolvedValue(divisions),
-      storeDivisions: vi.fn().mockResolvedValue(undefined),
-    };
     reporter = { error: vi.fn() };
+    divisionsFromServer = vi.fn<() => Promise<Division[]>>().mockResolvedValue(divisions);
     TestBed.configureTestingModule({
       providers: [
+        { provide: APP_DATABASE, useValue: db },
         { provide: SurveyNetworkService, useValue: network },
-        { provide: SurveyLocalService, useValue: local },
-        { provide: PhotoDataService, useValue: photos },
-        { provide: DivisionDataService, useValue: divisionData },
         { provide: ErrorReporter, useValue: reporter },
       ],
     });
+    store = TestBed.inject(SurveyLocalService);
+    photosFromNetwork = vi
+      .spyOn(TestBed.inject(PhotoDataService), 'getPhotosFromNetwork')
+      .mockImplementation((guid: string) => Promise.resolve([photo(guid)]));
+    const channels = TestBed.inject(DivisionDataService);
+    const localChannels = channels.getDivisions.bind(channels);
+    vi.spyOn(channels, 'getDivisions').mockImplementation((fromServer = false) =>
+      fromServer
+        ? (divisionsFromServer as unknown as () => Promise<Division[]>)()
+        : localChannels(),
+    );
     service = TestBed.inject(SurveyRefreshService);
+    await storeLocally(instance(2), instance(3));
   });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await db.delete();
+  });
+
+  const storedIds = async () => (await db.surveyInstanceMaster.toArray()).map(({ id }) => id);
+  const storedGuids = async () =>
+    (await db.surveyInstanceDetail.toArray()).map(({ guid }) => guid).sort();
+  const storedPhotoGuids = async () =>
+    (await db.photos.toArray()).map(({ answerGuid }) => answerGuid).sort();
 
   it('downloads the selected instances with their photos, then the channels', async () => {
     await service.refreshFromNetwork(query);
 
     expect(network.getSurveyInstances).toHaveBeenCalledWith(query);
-    expect(local.getSurveyInstances).toHaveBeenCalledWith(query);
     expect(network.getInstanceDetails.mock.calls.map(([id]) => id as number)).toEqual([1, 3]);
-    // The record is stored as the server listed it, beside its details and photos, at once.
-    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']), [
-      photo('g1'),
-      photo('g2'),
+    expect(photosFromNetwork.mock.calls.map(([guid]) => guid)).toEqual(['g1', 'g2']);
+    // The record is stored as the server listed it, beside its answers (synced) and photos.
+    expect(await db.surveyInstanceMaster.get(1)).toEqual(instance(1));
+    expect(await db.surveyInstanceMaster.get(3)).toEqual(instance(3, '2024-01-05T00:00:00.000Z'));
+    expect(await storedIds()).toEqual([1, 2, 3]);
+    const answers = await db.surveyInstanceDetail.toArray();
+    expect(answers.map(({ guid, isSynced }) => [guid, isSynced])).toEqual([
+      ['g1', true],
+      ['g2', true],
     ]);
-    expect(local.storeInstanceDetail).toHaveBeenCalledWith(
-      instance(3, '2024-01-05T00:00:00.000Z'),
-      details(3, []),
-      [],
-    );
-    expect(photos.getPhotosFromNetwork.mock.calls.map(([guid]) => guid as string)).toEqual([
-      'g1',
-      'g2',
-    ]);
-    expect(photos.storePhotos).not.toHaveBeenCalled();
-    expect(divisionData.getDivisions).toHaveBeenCalledWith(true);
-    expect(divisionData.storeDivisions).toHaveBeenCalledWith(divisions);
+    expect(await storedPhotoGuids()).toEqual(['g1', 'g2']);
+    expect(divisionsFromServer).toHaveBeenCalledTimes(1);
+    expect(await db.divisions.toArray()).toEqual(divisions);
   });
 
   it('keeps at most six downloads in flight, finishing begun instances first, with every result', async () => {
     const many = Array.from({ length: 20 }, (_, index) => instance(index + 1));
     network.getSurveyInstances.mockResolvedValue(many);
-    local.getSurveyInstances.mockResolvedValue([]);
+    await db.surveyInstanceMaster.clear();
     let inFlight = 0;
     let peak = 0;
     const order: string[] = [];
-    const request = async <T>(name: string, value: T): Promise<T> => {
+    const waiting: Array<() => void> = [];
+    // Each request is answered when the test says so, one at a time, while others wait.
+    const request = <T>(name: string, value: T): Promise<T> => {
       inFlight += 1;
       peak = Math.max(peak, inFlight);
       order.push(name);
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      inFlight -= 1;
-      return value;
+      return new Promise<T>((resolve) =>
+        waiting.push(() => {
+          inFlight -= 1;
+          resolve(value);
+        }),
+      );
     };
     network.getInstanceDetails.mockImplementation((id: number) =>
       request(`details ${id}`, details(id, [`g${id}a`, `g${id}b`, `g${id}c`])),
     );
-    photos.getPhotosFromNetwork.mockImplementation((guid: string) =>
+    photosFromNetwork.mockImplementation((guid: string) =>
       request(`photos ${guid}`, [photo(guid)]),
     );
 
-    await service.refreshFromNetwork(query);
+    let finished = false;
+    const done = service.refreshFromNetwork(query).then(() => (finished = true));
+    while (!finished) {
+      await vi.waitFor(
+        () => {
+          if (!finished && waiting.length === 0) {
+            throw new Error('no request waits yet');
+          }
+        },
+        { interval: 1 },
+      );
+      waiting.shift()?.();
+    }
+    await done;
 
     expect(peak).toBe(6);
     expect(order).toHaveLength(80);
     // Photo lists of an instance whose questionnaire came go ahead of questionnaires not yet asked for.
     expect(order.indexOf('photos g1a')).toBeLessThan(order.indexOf('details 10'));
-    for (const { id } of many) {
-      expect(local.storeInstanceDetail).toHaveBeenCalledWith(
-        instance(id),
-        details(id, [`g${id}a`, `g${id}b`, `g${id}c`]),
-        [photo(`g${id}a`), photo(`g${id}b`), photo(`g${id}c`)],
-      );
-    }
+    expect(await storedIds()).toEqual(many.map(({ id }) => id));
+    const guids = many.flatMap(({ id }) => [`g${id}a`, `g${id}b`, `g${id}c`]).sort();
+    expect(await storedGuids()).toEqual(guids);
+    expect(await storedPhotoGuids()).toEqual(guids);
   });
 
   it('stores what came of an instance whose photo list failed, then fails the refresh', async () => {
-    photos.getPhotosFromNetwork.mockImplementation((guid: string) =>
+    photosFromNetwork.mockImplementation((guid: string) =>
       guid === 'g2' ? Promise.reject(new Error('down')) : Promise.resolve([photo(guid)]),
     );
     await expect(service.refreshFromNetwork(query)).rejects.toThrow('down');
-    expect(local.storeInstanceDetail).toHaveBeenCalledWith(instance(1), details(1, ['g1', 'g2']), [
-      photo('g1'),
-    ]);
+    await vi.waitFor(async () => expect(await storedIds()).toContain(1));
+    expect(await storedGuids()).toEqual(['g1', 'g2']);
+    expect(await storedPhotoGuids()).toEqual(['g1']);
   });
 
   it('reports a failed local write and still finishes the refresh', async () => {
     const failure = new Error('disk full');
-    local.storeInstanceDetail.mockRejectedValueOnce(failure);
+    vi.spyOn(store, 'storeInstanceDetail').mockRejectedValueOnce(failure);
 
     await service.refreshFromNetwork(query);
 
     expect(reporter.error).toHaveBeenCalledWith(failure);
-    expect(divisionData.storeDivisions).toHaveBeenCalled();
+    expect(await db.divisions.toArray()).toEqual(divisions);
   });
 
   it.each([
     ['the instance list', () => network.getSurveyInstances.mockRejectedValue(new Error('down'))],
     ['a questionnaire', () => network.getInstanceDetails.mockRejectedValue(new Error('down'))],
-    [
-      'the photos of an answer',
-      () => photos.getPhotosFromNetwork.mockRejectedValue(new Error('down')),
-    ],
+    ['the photos of an answer', () => photosFromNetwork.mockRejectedValue(new Error('down'))],
   ])('fails without fetching the channels when %s cannot be fetched', async (_case, breakFetch) => {
     breakFetch();
     await expect(service.refreshFromNetwork(query)).rejects.toThrow('down');
-    expect(divisionData.getDivisions).not.toHaveBeenCalled();
+    expect(divisionsFromServer).not.toHaveBeenCalled();
+    expect(await db.divisions.count()).toBe(0);
   });
 
   describe('progress', () => {
@@ -223,7 +253,7 @@ describe('SurveyRefreshService', () => {
 
     it('counts an instance only once its details and photos are stored', async () => {
       const stores = new Map<number, Deferred<void>>();
-      local.storeInstanceDetail.mockImplementation((record: SurveyInstanceMaster) => {
+      vi.spyOn(store, 'storeInstanceDetail').mockImplementation((record: SurveyInstanceMaster) => {
         const store = deferred<void>();
         stores.set(record.id, store);
         return store.promise;
@@ -235,7 +265,8 @@ describe('SurveyRefreshService', () => {
       await vi.waitFor(() => expect(stores.size).toBe(2));
       stores.get(3)!.resolve();
       await vi.waitFor(() => expect(reports).toContainEqual(downloading(1, 2)));
-      await settle();
+      // Both questionnaires and photo lists are in (both writes have begun): only a count made
+      // on arrival rather than on the write would show here.
       expect(reports).not.toContainEqual(downloading(2, 2));
       stores.get(1)!.resolve();
       await done;
@@ -255,10 +286,12 @@ describe('SurveyRefreshService', () => {
         instance(5),
         instance(6),
       ]);
-      local.getSurveyInstances.mockResolvedValue([]);
-      local.storeInstanceDetail.mockImplementation((record: SurveyInstanceMaster) =>
-        record.id === 5 ? Promise.reject(new Error('disk full')) : Promise.resolve(),
-      );
+      await db.surveyInstanceMaster.clear();
+      const writes = vi
+        .spyOn(store, 'storeInstanceDetail')
+        .mockImplementation((record: SurveyInstanceMaster) =>
+          record.id === 5 ? Promise.reject(new Error('disk full')) : Promise.resolve(),
+        );
       const arrivals = new Map<number, Deferred<InstanceDetails>>();
       network.getInstanceDetails.mockImplementation((id: number) => {
         const arrival = deferred<InstanceDetails>();
@@ -277,7 +310,7 @@ describe('SurveyRefreshService', () => {
       await expect(done).rejects.toBe(broken);
       arrivals.get(6)!.resolve(details(6, []));
       // The late instance is still written, but the failed refresh no longer moves the count.
-      await vi.waitFor(() => expect(local.storeInstanceDetail).toHaveBeenCalledTimes(3));
+      await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(3));
       await settle();
 
       expect(reports).toEqual([
@@ -289,14 +322,14 @@ describe('SurveyRefreshService', () => {
     });
 
     it('reports only the check when nothing is to be downloaded', async () => {
-      local.getSurveyInstances.mockResolvedValue([instance(1), instance(2)]);
+      await storeLocally(instance(1), instance(2));
       network.getSurveyInstances.mockResolvedValue([instance(1), instance(2)]);
       const reports: RefreshProgress[] = [];
 
       await service.refreshFromNetwork(query, (progress) => reports.push(progress));
 
       expect(reports).toEqual([{ step: 'checking' }]);
-      expect(divisionData.storeDivisions).toHaveBeenCalled();
+      expect(await db.divisions.toArray()).toEqual(divisions);
     });
   });
 });

@@ -5,6 +5,8 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 export interface ApiRequest {
   /** Whether it carries the signed-in user's credential headers. */
   readonly authenticated: boolean;
+  /** A base address given by the caller (a sign-in to a server not stored yet) over the stored one. */
+  readonly base?: string;
 }
 
 /** Marks a request as one to the survey server; requests without it pass `apiInterceptor` unchanged. */

@@ -17,7 +17,7 @@ export const apiInterceptor: HttpInterceptorFn = (request, next) => {
   if (!api) {
     return next(request);
   }
-  const url = storedApiBase(inject(SettingsService)) + request.url;
+  const url = (api.base ?? storedApiBase(inject(SettingsService))) + request.url;
   if (!api.authenticated) {
     return next(request.clone({ url, setHeaders: NETWORK_ONLY }));
   }

@@ -13,16 +13,17 @@ describe('LoginDataService', () => {
   });
   afterEach(() => bed.tearDown());
 
-  it('posts the sign-in body without credentials to the address stored at the time of the call', async () => {
+  it('posts the sign-in body without credentials to the address given, not the one stored', async () => {
     await bed.signIn('stale-token', 'stale-client');
-    bed.settings.set(SettingsKey.Api, 'http://survey.test/training/api/');
+    bed.settings.set(SettingsKey.Api, 'http://survey.test/api/');
     const info = { Username: 'demo', Password: 'secret', IsTraining: true };
-    const result = service.login(info);
+    const result = service.login(info, 'http://survey.test/training/api/');
     const req = await bed.expectRequest('http://survey.test/training/api/devices');
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.keys()).toEqual(['ngsw-bypass']);
     expect(req.request.body).toEqual(info);
     req.flush('{"authToken":"a","clientCode":"b","disableAdd":false}');
     expect(await result).toEqual({ authToken: 'a', clientCode: 'b', disableAdd: false });
+    expect(bed.settings.get(SettingsKey.Api)).toBe('http://survey.test/api/');
   });
 });

@@ -88,6 +88,10 @@ export class WebApiRepo {
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
     return this.send<T>('POST', path, query, body, false);
   }
+  /** A post without credentials to the server at `base`, whatever address is stored. */
+  postTo<T>(base: string, path: string, body?: unknown): Promise<T> {
+    return this.send<T>('POST', path, null, body, false, base);
+  }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
     return this.send<T>('PATCH', path, query, body, false);
   }
@@ -124,6 +128,7 @@ export class WebApiRepo {
     query: QueryParams | null,
     body: unknown,
     authenticated: boolean,
+    base?: string,
   ): Promise<T> {
     const params = (query ?? []).reduce(
       (all, [name, value]) => all.append(name, value),
@@ -140,7 +145,7 @@ export class WebApiRepo {
         race(
           this.http.request(method, path, {
             body: body ?? null,
-            context: new HttpContext().set(API_REQUEST, { authenticated }),
+            context: new HttpContext().set(API_REQUEST, { authenticated, base }),
             params,
             responseType: 'text',
             timeout: requestTimeout(method, body),

@@ -11,6 +11,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { AppUpdateService } from '../core/app-update.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { InstallPromptComponent } from './install-prompt.component';
+import { NavigationFailureService } from './navigation-failure.service';
+import { ScreenFocusService } from './screen-focus.service';
 
 /** The root view: the current screen, and below it the install banners. */
 @Component({
@@ -28,6 +30,8 @@ export class AppComponent implements OnInit {
   private readonly appUpdateService = inject(AppUpdateService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
+  private readonly screenFocusService = inject(ScreenFocusService);
+  private readonly navigationFailureService = inject(NavigationFailureService);
 
   constructor() {
     // The sync loop and everything under it (store, server, database) load once the first view is up.
@@ -38,6 +42,8 @@ export class AppComponent implements OnInit {
 
   ngOnInit(): void {
     this.appUpdateService.watch();
+    this.screenFocusService.watch();
+    this.navigationFailureService.watch();
   }
 
   private async startSync(): Promise<void> {

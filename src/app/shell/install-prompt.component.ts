@@ -52,8 +52,8 @@ export class InstallPromptComponent implements OnInit {
   private readonly host = inject(PhoneHostService);
   private keptOffer: BeforeInstallPromptEvent | undefined;
 
-  readonly installVisible = signal(false);
-  readonly instructionsVisible = signal(false);
+  protected readonly installVisible = signal(false);
+  protected readonly instructionsVisible = signal(false);
   private readonly banners = viewChildren<ElementRef<HTMLElement>>('banner');
 
   constructor() {
@@ -83,11 +83,11 @@ export class InstallPromptComponent implements OnInit {
     this.instructionsVisible.set(needsInstallInstructions(navigator.userAgent, standalone));
   }
 
-  notNow(): void {
+  protected notNow(): void {
     this.installVisible.set(false);
   }
 
-  async install(): Promise<void> {
+  protected async install(): Promise<void> {
     this.installVisible.set(false);
     const offer = this.keptOffer;
     if (!offer) {
@@ -103,7 +103,7 @@ export class InstallPromptComponent implements OnInit {
     this.keptOffer = undefined;
   }
 
-  dismissInstructions(): void {
+  protected dismissInstructions(): void {
     this.instructionsVisible.set(false);
   }
 

@@ -19,6 +19,9 @@ const PASSWORD = 'very-secret-password';
 
 interface SentRequest {
   info: LoginInfo;
+  /** The server the request went to. */
+  api: string;
+  /** The address stored while it was on its way. */
   storedApi: string | null;
   panelsOpen: number;
 }
@@ -73,7 +76,9 @@ async function openLogin(
           create: async (options: ToastOptions) => {
             toasts.push(options);
             let shown = false;
-            return {
+            // An element, as Ionic's toast is: the notice places it by its style.
+            return Object.assign(document.createElement('div'), {
+              onDidDismiss: () => new Promise(() => undefined),
               present: async () => {
                 shown = true;
                 toastsShown.open++;
@@ -85,16 +90,17 @@ async function openLogin(
                 }
                 return true;
               },
-            };
+            });
           },
         },
       },
       {
         provide: LoginDataService,
         useValue: {
-          login: (info: LoginInfo) => {
+          login: (info: LoginInfo, api: string) => {
             sent.push({
               info: { ...info },
+              api,
               storedApi: localStorage.getItem(SettingsKey.Api),
               panelsOpen: loading.panels.open,
             });
@@ -172,7 +178,7 @@ describe('LoginComponent', () => {
     [true, () => buildSettings.trainingApiBaseUrl],
   ];
   for (const [training, baseAddress] of modes) {
-    it(`signs in ${training ? 'for training' : 'normally'}: address first, then the user and the flag`, async () => {
+    it(`signs in ${training ? 'for training' : 'normally'} at the mode's server, then stores its address, the user and the flag`, async () => {
       localStorage.setItem(SettingsKey.Api, JSON.stringify('http://left.over/from/before/'));
       const screen = await openLogin(accepted);
       screen.fill({ IsTraining: training });
@@ -181,7 +187,8 @@ describe('LoginComponent', () => {
       expect(screen.sent).toEqual([
         {
           info: { Username: 'worker', Password: PASSWORD, IsTraining: training },
-          storedApi: JSON.stringify(baseAddress()),
+          api: baseAddress(),
+          storedApi: JSON.stringify('http://left.over/from/before/'),
           panelsOpen: 1,
         },
       ]);
@@ -192,6 +199,7 @@ describe('LoginComponent', () => {
         { id: expect.any(Number), authToken: 'token-1', clientCode: 'client-1', disableAdd: true },
       ]);
       expect(localStorage.getItem(SettingsKey.IsTraining)).toBe(String(training));
+      expect(localStorage.getItem(SettingsKey.Api)).toBe(JSON.stringify(baseAddress()));
       expect(screen.navigations).toEqual(['surveys?forceRefresh=true']);
       expect(JSON.stringify({ ...localStorage })).not.toContain(PASSWORD);
     });
@@ -245,13 +253,13 @@ describe('LoginComponent', () => {
     expect(screen.navigations).toEqual(['surveys?forceRefresh=true']);
   });
 
-  it('puts the earlier address back after a failed sign-in, so a user still signed in keeps their server', async () => {
+  it('leaves the earlier address stored after a failed sign-in, so a user still signed in keeps their server', async () => {
     localStorage.setItem(SettingsKey.Api, JSON.stringify(buildSettings.apiBaseUrl));
     const screen = await openLogin(() => Promise.reject(new HttpError(401, null)));
     screen.fill({ IsTraining: true });
     await screen.pressLogin();
 
-    expect(screen.sent[0].storedApi).toBe(JSON.stringify(buildSettings.trainingApiBaseUrl));
+    expect(screen.sent[0].api).toBe(buildSettings.trainingApiBaseUrl);
     expect(localStorage.getItem(SettingsKey.Api)).toBe(JSON.stringify(buildSettings.apiBaseUrl));
   });
 

@@ -15,17 +15,13 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Notice, NoticeService } from '../core/notice.service';
-import { buildSettings } from '../../environments/build-settings';
 import { isHttpError } from '../server/http-error';
-import type { LoginInfo, LoginResponse } from '../../../wire/sign-in';
-import { LoginDataService } from '../server/login-data.service';
-import { User } from '../store/records';
-import { SettingsKey, SettingsService } from '../store/settings.service';
-import { UserDataService } from '../store/user-data.service';
+import type { LoginInfo } from '../../../wire/sign-in';
 import { ErrorReporter } from '../core/error-reporter';
 import { PushService } from '../sync/push.service';
 import { loadingController } from '../core/overlay-controllers';
 import { HeaderComponent } from './header.component';
+import { apiBaseFor, SignInService } from './sign-in.service';
 
 const FAILURE_TOAST_MS = 5000;
 
@@ -44,100 +40,12 @@ export const RENEWAL_NOTE =
   imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonInput, IonCheckbox, IonButton],
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <app-header />
-    <ion-content class="login-content">
-      <div class="login-stage">
-        <img class="login-background" src="assets/LoginBackground.png" alt="" />
-        <div class="login-panel">
-          @if (renewing()) {
-            <p class="renewal-note">{{ renewalNote }}</p>
-          }
-          <form [formGroup]="loginValidationGroup" (ngSubmit)="submit()">
-            <ion-input
-              class="username"
-              label="Username"
-              labelPlacement="stacked"
-              fill="solid"
-              formControlName="Username"
-              autocomplete="username"
-            />
-            @if (usernameMissing()) {
-              <p class="field-message" role="alert">Username is required</p>
-            }
-            <ion-input
-              class="password"
-              label="Password"
-              labelPlacement="stacked"
-              fill="solid"
-              type="password"
-              formControlName="Password"
-              autocomplete="current-password"
-            />
-            @if (passwordMissing()) {
-              <p class="field-message" role="alert">Password is required</p>
-            }
-            <ion-checkbox class="training" formControlName="IsTraining" labelPlacement="end"
-              >Training</ion-checkbox
-            >
-            <div class="login-actions">
-              <ion-button class="login-button" type="submit">Login</ion-button>
-            </div>
-          </form>
-        </div>
-      </div>
-    </ion-content>
-  `,
-  styles: `
-    .login-stage {
-      position: relative;
-      min-height: 100%;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 16px;
-    }
-    .login-background {
-      position: absolute;
-      inset: 0;
-      width: 100%;
-      height: 100%;
-      object-fit: cover;
-    }
-    .login-panel {
-      position: relative;
-      width: 100%;
-      max-width: 420px;
-      padding: 16px;
-      border-radius: 8px;
-      background: rgba(255, 255, 255, 0.8);
-    }
-    .renewal-note {
-      margin: 0 0 12px;
-      font-weight: 600;
-    }
-    .field-message {
-      margin: 2px 0 8px;
-      color: var(--ion-color-danger, #c5000f);
-      font-size: 0.85rem;
-    }
-    .training {
-      margin: 12px 0;
-    }
-    .login-actions {
-      display: flex;
-      justify-content: flex-end;
-    }
-    .login-button {
-      width: 115px;
-    }
-  `,
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.css',
 })
 export class LoginComponent {
   private readonly router = inject(Router);
-  private readonly settings = inject(SettingsService);
-  private readonly loginDataService = inject(LoginDataService);
-  private readonly userDataService = inject(UserDataService);
+  private readonly signInService = inject(SignInService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
   private readonly pushService = inject(PushService);
@@ -162,8 +70,8 @@ export class LoginComponent {
   private readonly formValue = toSignal(this.loginValidationGroup.valueChanges, {
     initialValue: this.loginValidationGroup.value,
   });
-  readonly usernameMissing = computed(() => this.isMissing('Username'));
-  readonly passwordMissing = computed(() => this.isMissing('Password'));
+  protected readonly usernameMissing = computed(() => this.isMissing('Username'));
+  protected readonly passwordMissing = computed(() => this.isMissing('Password'));
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
   private failureNotice?: Notice;
@@ -186,20 +94,11 @@ export class LoginComponent {
     this.signingIn = true;
     // The last attempt's message must not stay up over this attempt or the next screen.
     this.dismissFailure();
-    const previousApi = this.settings.get<string>(SettingsKey.Api);
-    // The sign-in request goes to whatever address is stored at the time of the call.
-    this.settings.set(
-      SettingsKey.Api,
-      info.IsTraining ? buildSettings.trainingApiBaseUrl : buildSettings.apiBaseUrl,
-    );
     try {
-      await this.whileLoadPanelShows(async () => {
-        const response = await this.loginDataService.login(info);
-        await this.storeSignedInUser(response);
-        this.settings.set(SettingsKey.IsTraining, info.IsTraining);
-      });
+      await this.whileLoadPanelShows(() =>
+        this.signInService.signIn(info, apiBaseFor(info.IsTraining)),
+      );
     } catch (failure) {
-      this.restoreApi(previousApi);
       this.errorReporter.error(failure);
       await this.showFailure(failure);
       return;
@@ -215,28 +114,15 @@ export class LoginComponent {
     await this.router.navigate(['surveys'], { queryParams: { forceRefresh: 'true' } });
   }
 
-  /**
-   * Signing in again keeps the stored surveys, so it stays in the mode they were taken in:
-   * their waiting work must not go to the other mode's server.
-   */
   private async detectRenewal(): Promise<void> {
-    if (!(await this.userDataService.getLoggedInUser())) {
+    this.renewalTraining = await this.signInService.renewalTraining();
+    if (this.renewalTraining === undefined) {
       return;
     }
-    this.renewalTraining = this.settings.get<unknown>(SettingsKey.IsTraining) === true;
     this.renewing.set(true);
     const training = this.loginValidationGroup.controls.IsTraining;
     training.setValue(this.renewalTraining);
     training.disable();
-  }
-
-  /** A user still signed in keeps being served by the address their credentials belong to. */
-  private restoreApi(previous: string | undefined): void {
-    if (previous === undefined) {
-      this.settings.remove(SettingsKey.Api);
-    } else {
-      this.settings.set(SettingsKey.Api, previous);
-    }
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
@@ -267,21 +153,6 @@ export class LoginComponent {
     return this.submitted() && this.loginValidationGroup.controls[field].hasError('required');
   }
 
-  /** Replaces a user left signed in, so the new credentials are the ones every request reads. */
-  private async storeSignedInUser(response: unknown): Promise<void> {
-    if (!isLoginResponse(response)) {
-      throw new Error('The sign-in response does not hold the device credentials');
-    }
-    const current = await this.userDataService.getLoggedInUser();
-    const user: User = {
-      ...(current?.id === undefined ? {} : { id: current.id }),
-      authToken: response.authToken,
-      clientCode: response.clientCode,
-      disableAdd: response.disableAdd === true,
-    };
-    await this.userDataService.setLoggedInUser(user);
-  }
-
   private async showFailure(failure: unknown): Promise<void> {
     this.failureNotice = await this.notices.show(
       signInFailureMessage(failure, navigator.onLine),
@@ -294,19 +165,6 @@ export class LoginComponent {
     void this.failureNotice?.dismiss();
     this.failureNotice = undefined;
   }
-}
-
-function isLoginResponse(value: unknown): value is LoginResponse {
-  if (typeof value !== 'object' || value === null) {
-    return false;
-  }
-  const { authToken, clientCode } = value as Partial<Record<keyof LoginResponse, unknown>>;
-  return (
-    typeof authToken === 'string' &&
-    authToken !== '' &&
-    typeof clientCode === 'string' &&
-    clientCode !== ''
-  );
 }
 
 function signInFailureMessage(failure: unknown, online: boolean): string {

@@ -1,10 +1,13 @@
 import { Routes } from '@angular/router';
+import { importAnew } from '../core/module-load';
 import { SCREEN_HEADER } from '../core/screen-header';
 import { HeaderComponent } from './header.component';
 import { signedInGuard } from './signed-in.guard';
 
 const loadListing = () =>
-  import('../listing/survey-listing.component').then((m) => m.SurveyListingComponent);
+  importAnew(() => import('../listing/survey-listing.component')).then(
+    (m) => m.SurveyListingComponent,
+  );
 
 /**
  * The screens of a signed-in user. They load with their first visit, together with the header
@@ -21,12 +24,14 @@ export const SIGNED_IN_ROUTES: Routes = [
       {
         path: 'question-answers/:id',
         loadComponent: () =>
-          import('../survey/question.component').then((m) => m.QuestionComponent),
+          importAnew(() => import('../survey/question.component')).then((m) => m.QuestionComponent),
       },
       {
         path: 'add-survey',
         loadComponent: () =>
-          import('../listing/add-survey.component').then((m) => m.AddSurveyComponent),
+          importAnew(() => import('../listing/add-survey.component')).then(
+            (m) => m.AddSurveyComponent,
+          ),
       },
     ],
   },

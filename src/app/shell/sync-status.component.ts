@@ -3,6 +3,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
+import {
+  importAnew,
+  loadModule,
+  MODULE_LOAD_FAILED_MESSAGE,
+  MODULE_LOAD_NOTICE_MS,
+} from '../core/module-load';
+import { NoticeService } from '../core/notice.service';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 
@@ -82,6 +89,7 @@ export class SyncStatusComponent {
   private readonly pushService = inject(PushService);
   /** The panel and its controller load on the first tap: most sessions never need them. */
   private readonly injector = inject(Injector);
+  private readonly notices = inject(NoticeService);
 
   /** Nothing until the engine has counted once. */
   readonly status = computed<SyncStatus | undefined>(() => {
@@ -116,10 +124,18 @@ export class SyncStatusComponent {
   }
 
   protected async showDetails(): Promise<void> {
-    const [{ ModalController }, { SyncDetailsComponent }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
-      import('./sync-details.component'),
-    ]);
+    const loaded = await loadModule(
+      () =>
+        Promise.all([
+          importAnew(() => import('@ionic/angular/modal-controller')),
+          importAnew(() => import('./sync-details.component')),
+        ]),
+      () => void this.notices.show(MODULE_LOAD_FAILED_MESSAGE, 'danger', MODULE_LOAD_NOTICE_MS),
+    );
+    if (!loaded) {
+      return;
+    }
+    const [{ ModalController }, { SyncDetailsComponent }] = loaded;
     const modals = this.injector.get(ModalController);
     const details = await modals.create({ component: SyncDetailsComponent });
     await details.present();

@@ -4,6 +4,7 @@ import { answerFromNetwork, answerToNetwork } from './answer-wire';
 import { ALL_TABLES, APP_DATABASE, AppDatabase } from './app-database';
 import { DistanceService } from './distance.service';
 import { PhotoLocalService } from './photo-local.service';
+import { SurveyNotStoredError } from './survey-not-stored-error';
 import {
   QuestionChoice,
   SurveyInstanceDetail,
@@ -39,7 +40,7 @@ export class SurveyLocalService {
   async getInstanceDetails(instanceId: number): Promise<InstanceDetails> {
     const instance = await this.db.surveyInstanceMaster.get(instanceId);
     if (!instance) {
-      throw new Error(`No stored survey instance has the id ${instanceId}`);
+      throw new SurveyNotStoredError(instanceId);
     }
     const questionGroups = await this.db.surveyQuestionGroup
       .where('templateId')

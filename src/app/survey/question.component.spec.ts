@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 import type { AlertOptions } from '@ionic/angular';
+import { ErrorCode } from '../core/error-code';
 import { createTestDatabase } from '../../testing/test-database';
 import { NoticeService } from '../core/notice.service';
 import { HttpError } from '../server/http-error';
@@ -298,14 +299,14 @@ describe('QuestionComponent', () => {
     });
 
     it.each([
-      ['an id that is not a number', 'abc'],
-      ['an id with trailing text', '1x'],
-      ['an id that names no stored instance', '999'],
-    ])('opens the error page for %s', async (_label, routeId) => {
+      ['an id that is not a number', 'abc', ErrorCode.Unknown],
+      ['an id with trailing text', '1x', ErrorCode.Unknown],
+      ['an id that names no stored instance', '999', ErrorCode.SurveyNotOnDevice],
+    ])('opens the error page for %s', async (_label, routeId, code) => {
       const { navigate, element } = await openScreen({ routeId });
       await vi.waitFor(() =>
         expect(navigate).toHaveBeenCalledWith(['error'], {
-          queryParams: { id: 2 },
+          queryParams: { id: code },
           replaceUrl: true,
         }),
       );

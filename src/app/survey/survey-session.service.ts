@@ -12,6 +12,7 @@ import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
+import { SurveyNotStoredError } from '../store/survey-not-stored-error';
 import { InstanceDetails } from '../store/survey-types';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
@@ -163,7 +164,9 @@ export class SurveySessionService implements OnDestroy {
       stored = await this.storedStepOnScreen(id, first);
     } catch (failure) {
       this.errorReporter.error(failure);
-      await this.openErrorPage();
+      await this.openErrorPage(
+        failure instanceof SurveyNotStoredError ? ErrorCode.SurveyNotOnDevice : ErrorCode.Unknown,
+      );
       return;
     }
     this.ShowIntro.set(instance.introduction !== '' && instance.introduction != null);
@@ -491,9 +494,9 @@ export class SurveySessionService implements OnDestroy {
     void this.notices.show(message, color, duration);
   }
 
-  private async openErrorPage(): Promise<void> {
+  private async openErrorPage(code = ErrorCode.Unknown): Promise<void> {
     await this.router.navigate(['error'], {
-      queryParams: { id: ErrorCode.Unknown },
+      queryParams: { id: code },
       replaceUrl: true,
     });
   }

@@ -87,10 +87,10 @@ describe('the app against the reference survey server', () => {
   /** What the login screen does: store the mode's address, sign in, keep the user. */
   async function signIn(basePath: string, isTraining: boolean) {
     settings.set(SettingsKey.Api, serverUrl + basePath);
-    const response = await TestBed.inject(LoginDataService).login({
-      ...DEMO,
-      IsTraining: isTraining,
-    });
+    const response = await TestBed.inject(LoginDataService).login(
+      { ...DEMO, IsTraining: isTraining },
+      serverUrl + basePath,
+    );
     await db.users.clear();
     await TestBed.inject(UserDataService).setLoggedInUser({ ...response });
     return response;
@@ -129,7 +129,7 @@ describe('the app against the reference survey server', () => {
     expect(typeof user.disableAdd).toBe('boolean');
 
     const failure = await TestBed.inject(LoginDataService)
-      .login({ ...DEMO, Password: 'not-the-password', IsTraining: false })
+      .login({ ...DEMO, Password: 'not-the-password', IsTraining: false }, serverUrl + 'api/')
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBeGreaterThanOrEqual(400);
