@@ -172,9 +172,9 @@ export class SurveyLocalService {
     if (guids.length === 0) {
       return owners;
     }
-    const wanted = new Set(guids);
     await this.db.surveyInstanceDetail
-      .filter((answer) => wanted.has(answer.guid))
+      .where('guid')
+      .anyOf([...guids])
       .each((answer) => owners.set(answer.guid, answer.masterId));
     return owners;
   }
