@@ -83,7 +83,9 @@ export async function measure(bench: BenchCase): Promise<BenchResult[]> {
       const time = await timeOnce(work, bench.repeat);
       const reported = reportedFailures.splice(0);
       if (reported.length > 0) {
-        throw new Error(`the app reported ${reported.length} failures, first: ${describe(reported[0])}`);
+        throw new Error(
+          `the app reported ${reported.length} failures, first: ${describe(reported[0])}`,
+        );
       }
       return time;
     } catch (failure) {

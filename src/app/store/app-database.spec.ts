@@ -56,7 +56,15 @@ describe('AppDatabase schema upgrades', () => {
           await db.table('divisions').put({ id: 1, code: 'GR' });
         }
         if (filledLater.includes('photos')) {
-          await db.table('photos').add({ name: 'a.png', guid: 'old-index', answerGuid: 'g-1' });
+          const key = await db.table('photos').add({
+            name: 'a.png',
+            guid: 'old-index',
+            answerGuid: 'g-1',
+          });
+          if (version >= 5) {
+            // From version 5 on, a photo's content is kept apart from its record.
+            await db.table('photoContents').put({ id: key, data: null, base64: 'data:,' });
+          }
         }
       });
 
@@ -149,7 +157,9 @@ describe('AppDatabase upgrade from version 5', () => {
       { ...newAnswer(), id: 2, guid: 'g-b', isSynced: false, waiting: 1 },
       { ...newAnswer(), id: 3, guid: 'g-a', statePosition: 1, isSynced: true },
     ];
-    await createOldDatabase(name, 5, (db) => db.table('surveyInstanceDetail').bulkAdd(answers));
+    await createOldDatabase(name, 5, async (db) => {
+      await db.table('surveyInstanceDetail').bulkAdd(answers);
+    });
 
     const db = new AppDatabase(name);
     await db.open();
