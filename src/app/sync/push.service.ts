@@ -219,8 +219,11 @@ export class PushService implements OnDestroy {
   }
 
   private async countUnsynced(): Promise<SyncStatus> {
-    const answers = await this.surveyLocalService.countUnsyncedAnswers();
-    const photos = await this.photoDataService.countUnsyncedPhotos();
+    // Two reads at once: the idle cycle waits for one.
+    const [answers, photos] = await Promise.all([
+      this.surveyLocalService.countUnsyncedAnswers(),
+      this.photoDataService.countUnsyncedPhotos(),
+    ]);
     return answers === 0 && photos === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
   }
 
