@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { measureInitialTransfer } from './transfer.mjs';
+import { measureFirstScreen } from './first-screen.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // `--quick` runs every benchmark a couple of times on small data, so a broken one fails
@@ -236,8 +236,10 @@ try {
   }
   const results = await page.evaluate(() => window.benchResults);
   await context.close();
-  const transfer = process.env.BENCH_PAGE_ONLY ? [] : measureInitialTransfer(root);
-  const all = [...results, ...transfer.map((result) => ({ unit: 'KB', runs: 1, ...result }))];
+  const firstScreen = process.env.BENCH_PAGE_ONLY
+    ? { rows: [] }
+    : await measureFirstScreen(root, { runs: quick ? 1 : 5 });
+  const all = [...results, ...firstScreen.rows];
   const lines = [
     '| benchmark | unit | app | baseline | ratio | runs |',
     '|---|---|---:|---:|---:|---:|',
@@ -258,4 +260,7 @@ try {
   rmSync(profile, { recursive: true, force: true });
 }
 
-execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
+// The server's benchmark judges a time bound, so it is left out of the quick pass.
+if (!quick) {
+  execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
+}

@@ -7,11 +7,13 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { ErrorReporter } from './core/error-reporter';
+import { afterFirstPaint } from './core/first-paint';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
 import { apiInterceptor } from './server/api.interceptor';
@@ -27,11 +29,12 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
-      preloadOverlayControllers();
+      void afterFirstPaint().then(preloadOverlayControllers);
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    // Screens load after the first one, so a session that started online keeps working offline.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Screens load after the first one has painted, so a session that started online keeps
+    // working offline.
+    provideRouter(routes, withPreloading(AfterPaintPreloading)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonicAngular({ mode: 'md' }),
     provideServiceWorker('ngsw-worker.js', {

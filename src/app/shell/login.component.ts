@@ -48,7 +48,13 @@ export const RENEWAL_NOTE =
     <app-header />
     <ion-content class="login-content">
       <div class="login-stage">
-        <img class="login-background" src="assets/LoginBackground.png" alt="" />
+        <img
+          class="login-background"
+          src="assets/LoginBackground.webp"
+          width="400"
+          height="800"
+          alt=""
+        />
         <div class="login-panel">
           @if (renewing()) {
             <p class="renewal-note">{{ renewalNote }}</p>
