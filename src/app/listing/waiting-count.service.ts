@@ -29,9 +29,11 @@ export class WaitingCountService {
   /** A failed count shows nothing waiting rather than stopping the list. */
   async count(): Promise<ReadonlyMap<number, WaitingCounts>> {
     try {
-      // Both come through the waiting indexes; a photo's content is never read for a count.
-      const answers = await this.surveyLocalService.getLocalAnswers(false);
-      const photos = await this.photoLocalService.getUnsyncedPhotoRecords();
+      // Both come through the waiting indexes, read at once; a photo's content is never read.
+      const [answers, photos] = await Promise.all([
+        this.surveyLocalService.getLocalAnswers(false),
+        this.photoLocalService.getUnsyncedPhotoRecords(),
+      ]);
       const owners = await this.surveyLocalService.getInstanceIdsByAnswerGuid(
         unownedPhotoGuids(answers, photos),
       );
