@@ -16,6 +16,7 @@ import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureFirstScreen } from './first-screen.mjs';
+import { measureListHeap } from './list-heap.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // `--quick` runs every benchmark a couple of times on small data, so a broken one fails
@@ -239,7 +240,11 @@ try {
   const firstScreen = process.env.BENCH_PAGE_ONLY
     ? { rows: [] }
     : await measureFirstScreen(root, { runs: quick ? 1 : 5 });
-  const all = [...results, ...firstScreen.rows];
+  // The list's heap runs on the production build the first screen made.
+  const heap = process.env.BENCH_PAGE_ONLY
+    ? []
+    : await measureListHeap(root, { surveys: quick ? 100 : 3000 });
+  const all = [...results, ...firstScreen.rows, ...heap];
   const lines = [
     '| benchmark | unit | app | baseline | ratio | runs |',
     '|---|---|---:|---:|---:|---:|',

@@ -13,7 +13,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { ErrorReporter } from './core/error-reporter';
-import { afterFirstPaint } from './core/first-paint';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
 import { apiInterceptor } from './server/api.interceptor';
@@ -29,7 +28,9 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
-      void afterFirstPaint().then(preloadOverlayControllers);
+      // Not after the first paint: the sign-in screen's own messages need them once it is up,
+      // even when the network drops right then.
+      preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     // Screens load after the first one has painted, so a session that started online keeps
