@@ -18,17 +18,17 @@ const EXIF_BLOCK = new Uint8Array([
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
+/** The browser's own base64 codec, the quickest there is. */
+interface Base64Codec {
+  fromBase64(text: string): Uint8Array<ArrayBuffer>;
+}
+
 function bytesOf(address: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(address.slice(address.indexOf(',') + 1));
-  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
+  return (Uint8Array as unknown as Base64Codec).fromBase64(address.slice(address.indexOf(',') + 1));
 }
 
 function addressOf(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return JPEG_PREFIX + btoa(binary);
+  return JPEG_PREFIX + (bytes as unknown as { toBase64(): string }).toBase64();
 }
 
 /** The JPEG with the block placed right after its start-of-image marker. */
