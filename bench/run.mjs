@@ -22,6 +22,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // `--quick` runs every benchmark a couple of times on small data, so a broken one fails
 // `npm test`; its figures are not judged and the results files are left alone.
 const quick = process.argv.includes('--quick');
+// `BENCH_PAGE_ONLY=1` runs the benchmark page alone, without the first screen, the heap and the server.
+const pageOnly = !!process.env.BENCH_PAGE_ONLY;
 const pageDir = join(root, 'dist/bench/browser');
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -237,13 +239,11 @@ try {
   }
   const results = await page.evaluate(() => window.benchResults);
   await context.close();
-  const firstScreen = process.env.BENCH_PAGE_ONLY
+  const firstScreen = pageOnly
     ? { rows: [] }
     : await measureFirstScreen(root, { runs: quick ? 1 : 5 });
   // The list's heap runs on the production build the first screen made.
-  const heap = process.env.BENCH_PAGE_ONLY
-    ? []
-    : await measureListHeap(root, { surveys: quick ? 100 : 3000 });
+  const heap = pageOnly ? [] : await measureListHeap(root, { surveys: quick ? 100 : 3000 });
   const all = [...results, ...firstScreen.rows, ...heap];
   const lines = [
     '| benchmark | unit | app | baseline | ratio | runs |',
@@ -266,6 +266,6 @@ try {
 }
 
 // The server's benchmark judges a time bound, so it is left out of the quick pass.
-if (!quick) {
+if (!quick && !pageOnly) {
   execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
 }
