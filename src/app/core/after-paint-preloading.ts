@@ -1,15 +1,16 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { from, Observable, switchMap } from 'rxjs';
-import { afterFirstPaint } from './first-paint';
+import { firstPaint } from './first-paint';
 
 /**
  * Fetches every lazy screen, as a session that starts online must keep working offline, but
- * only once the first screen has painted: before then the screens would compete with it.
+ * only once the first screen has painted (before then they would compete with it), and at
+ * once then: a connection that drops a moment later must find them fetched.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterPaintPreloading implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(afterFirstPaint()).pipe(switchMap(() => load()));
+    return from(firstPaint()).pipe(switchMap(() => load()));
   }
 }

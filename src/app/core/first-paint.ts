@@ -4,7 +4,14 @@ const PAINT_DEADLINE_MS = 5000;
 /** How long the work after the first paint may wait for an idle moment. */
 const IDLE_DEADLINE_MS = 2000;
 
+let painted: Promise<void> | undefined;
 let afterPaint: Promise<void> | undefined;
+
+/** Resolves once the page has painted its first content. */
+export function firstPaint(): Promise<void> {
+  painted ??= firstContentfulPaint();
+  return painted;
+}
 
 function firstContentfulPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -46,6 +53,6 @@ function nextIdle(): Promise<void> {
  * it, so on a slow phone and a weak connection the first screen gets the network and the CPU.
  */
 export function afterFirstPaint(): Promise<void> {
-  afterPaint ??= firstContentfulPaint().then(nextIdle);
+  afterPaint ??= firstPaint().then(nextIdle);
   return afterPaint;
 }
