@@ -12,40 +12,50 @@ const { createTypeScriptImportResolver } = require('eslint-import-resolver-types
  */
 const LAYERS = [['shell'], ['listing', 'survey', 'photos'], ['sync'], ['server'], ['store'], ['core']];
 
-/** Unit-test support, which no product file may import. */
-const TEST_SUPPORT = { regex: '(^|/)testing/', message: 'Test support is for unit tests only.' };
-
 /**
- * Per folder, imports of any folder in a layer above its own are refused, and in product files
- * imports of the test support too.
+ * Zones of files that may not import from other folders, checked on every import, `import()`
+ * and re-export after resolving it to a file, so no spelling of a path slips through: a folder
+ * imports no layer above its own, product files import no unit-test support, and the app and
+ * the survey server share nothing but `wire/`, which imports neither.
  */
-function layerRules() {
-  return LAYERS.flatMap((layer, index) => {
+function restrictedZones() {
+  const layers = LAYERS.flatMap((layer, index) => {
     const above = LAYERS.slice(0, index).flat();
-    return layer.flatMap((folder) => {
-      const upward = above.length
+    return layer.flatMap((folder) =>
+      above.length
         ? [
             {
-              regex: `(^|/)(${above.join('|')})/`,
+              target: `./src/app/${folder}`,
+              from: above.map((name) => `./src/app/${name}`),
               message: `${folder}/ sits below ${above.join(', ')}: import down the layers only.`,
             },
           ]
-        : [];
-      const restrict = (patterns) => ({
-        'no-restricted-imports': ['error', { patterns }],
-      });
-      return [
-        {
-          files: [`src/app/${folder}/**/*.ts`],
-          ignores: ['**/*.spec.ts'],
-          rules: restrict([...upward, TEST_SUPPORT]),
-        },
-        ...(upward.length
-          ? [{ files: [`src/app/${folder}/**/*.spec.ts`], rules: restrict(upward) }]
-          : []),
-      ];
-    });
+        : [],
+    );
   });
+  return [
+    ...layers,
+    {
+      target: './src/app/**/!(*.spec).ts',
+      from: './src/testing',
+      message: 'Test support is for unit tests only.',
+    },
+    {
+      target: './src',
+      from: './survey-server',
+      message: 'The app shares only wire/ with the survey server.',
+    },
+    {
+      target: './survey-server',
+      from: './src',
+      message: 'The survey server shares only wire/ with the app.',
+    },
+    {
+      target: './wire',
+      from: ['./src', './survey-server'],
+      message: 'wire/ is shared by the app and the server and imports neither.',
+    },
+  ];
 }
 
 module.exports = tseslint.config(
@@ -83,9 +93,12 @@ module.exports = tseslint.config(
     },
     rules: {
       'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: restrictedZones() },
+      ],
     },
   },
-  ...layerRules(),
   {
     // Shared by the app and the survey server: it imports no file of either, and of packages
     // only date-fns, which both build with.

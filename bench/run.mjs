@@ -15,14 +15,19 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { measureInitialTransfer } from './transfer.mjs';
+import { measureFirstScreen } from './first-screen.mjs';
+import { measureListHeap } from './list-heap.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// `--quick` runs every benchmark a couple of times on small data, so a broken one fails
+// `npm test`; its figures are not judged and the results files are left alone.
+const quick = process.argv.includes('--quick');
+// `BENCH_PAGE_ONLY=1` runs the benchmark page alone, without the first screen, the heap and the server.
+const pageOnly = !!process.env.BENCH_PAGE_ONLY;
 const pageDir = join(root, 'dist/bench/browser');
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 execSync('npx ng build --configuration bench', { cwd: root, stdio: 'inherit' });
-const transfer = measureInitialTransfer(root);
 
 // The refresh data: instance i has its own template of 4 groups of 10 questions with 3 choices
 // each, 30 answers, and one photo of 200 KB on each of its first 6 answers.
@@ -33,6 +38,9 @@ const PHOTOS = 6;
 const photoData = Buffer.alloc(200 * 1024, 0)
   .map((_, index) => (index * 7919) & 0xff)
   .toString('base64');
+// A photo a device pushed comes back with its content twice, as the reference server sends it:
+// `data` as base64 and `base64` as the data URL the device sent.
+const photoAddress = `data:image/jpeg;base64,${photoData}`;
 const hex = (value, width) => value.toString(16).padStart(width, '0');
 const answerGuid = (instance, index) => `${hex(instance, 8)}-0000-4000-8000-${hex(index, 12)}`;
 
@@ -111,18 +119,30 @@ function photos(guid) {
       answerGuid: guid,
       data: photoData,
       lastModifiedDate: '2024-03-01T10:00:00.000Z',
-      base64: null,
+      base64: photoAddress,
     },
   ];
 }
 
-function api(path, query, response) {
-  const json = (body) => {
+let pushedPhotos = 0;
+
+/** A push is answered as the reference server answers it: the stored answer, the photo's key. */
+function pushReply(path, body) {
+  const sent = body.length > 0 ? JSON.parse(body) : {};
+  if (/\/SurveyPhotosBase64$/i.test(path)) {
+    const { name, type, answerGuid } = sent;
+    return { id: 900_000 + ++pushedPhotos, name, type, answerGuid, size: body.length };
+  }
+  return sent;
+}
+
+function api(path, query, response, body) {
+  const json = (reply) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(body));
+    response.end(JSON.stringify(reply));
   };
   const refresh = /^\/r(\d+)\/api\/(.*)$/.exec(path);
-  if (!refresh) return response.writeHead(200).end();
+  if (!refresh) return json(pushReply(path, body));
   const [, count, endpoint] = refresh;
   switch (endpoint.toLowerCase()) {
     case 'surveyinstances':
@@ -145,8 +165,11 @@ const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://bench');
   const path = url.pathname;
   if (path.startsWith('/api/') || /^\/r\d+\/api\//.test(path)) {
-    request.resume();
-    request.on('end', () => api(path, url.searchParams, response));
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () =>
+      api(path, url.searchParams, response, Buffer.concat(chunks).toString('utf8')),
+    );
     return;
   }
   const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
@@ -205,7 +228,7 @@ try {
       console.error(`page: ${message.text()}`);
     }
   });
-  await page.goto(address);
+  await page.goto(quick ? `${address}?quick` : address);
   await page.waitForFunction(() => window.benchResults || window.benchFailure, null, {
     timeout: 3_600_000,
     polling: 1000,
@@ -215,24 +238,34 @@ try {
     throw new Error(`Benchmark failed: ${failure}`);
   }
   const results = await page.evaluate(() => window.benchResults);
-  const figure = (value) => (value === null ? '-' : String(value));
-  const all = [...results, ...transfer.map((result) => ({ unit: 'KB', runs: 1, ...result }))];
+  await context.close();
+  const firstScreen = pageOnly
+    ? { rows: [] }
+    : await measureFirstScreen(root, { runs: quick ? 1 : 5 });
+  // The list's heap runs on the production build the first screen made.
+  const heap = pageOnly ? [] : await measureListHeap(root, { surveys: quick ? 100 : 3000 });
+  const all = [...results, ...firstScreen.rows, ...heap];
   const lines = [
     '| benchmark | unit | app | baseline | ratio | runs |',
     '|---|---|---:|---:|---:|---:|',
     ...all.map(
       (result) =>
-        `| ${result.name}${result.note ? ` (${result.note})` : ''} | ${result.unit} | ${figure(result.app)} | ${figure(result.baseline)} | ${figure(result.ratio)} | ${result.runs} |`,
+        `| ${result.name} | ${result.unit} | ${result.app} | ${result.baseline} | ${result.ratio} | ${result.runs} |`,
     ),
   ];
   console.log(`\n${lines.join('\n')}\n`);
-  mkdirSync(join(root, 'bench/results'), { recursive: true });
-  writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(all, null, 2));
-  writeFileSync(join(root, 'bench/results/latest.md'), `${lines.join('\n')}\n`);
+  if (!quick) {
+    mkdirSync(join(root, 'bench/results'), { recursive: true });
+    writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(all, null, 2));
+    writeFileSync(join(root, 'bench/results/latest.md'), `${lines.join('\n')}\n`);
+  }
 } finally {
   await context.close();
   server.close();
   rmSync(profile, { recursive: true, force: true });
 }
 
-execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
+// The server's benchmark judges a time bound, so it is left out of the quick pass.
+if (!quick && !pageOnly) {
+  execSync('node --import tsx bench/server/run.ts', { cwd: root, stdio: 'inherit' });
+}

@@ -107,6 +107,8 @@ test.describe('header bar', () => {
   }) => {
     await signIn({ training: true });
     await fillLocalTables(page);
+    // The list's screen is loaded before the connection goes.
+    await expect(page.locator('app-header .logout-button')).toBeVisible();
     // Offline, the stored answer and photo stay unsynced however long the test takes.
     await context.setOffline(true);
 

@@ -1,4 +1,5 @@
 import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
+import { WaitingCountService } from '../../src/app/listing/waiting-count.service';
 import { PhotoDataService } from '../../src/app/server/photo-data.service';
 import { AppDatabase } from '../../src/app/store/app-database';
 import { SurveyLocalService } from '../../src/app/store/survey-local.service';
@@ -14,14 +15,16 @@ import {
   STORED_ANSWERS,
   STORED_PHOTOS,
 } from './field-phone';
-import { BenchResult, measure, pause, round } from './measure';
+import { BenchResult, measure, pause, round, scaled } from './measure';
 import { openRaw, requestResult, transactionDone } from './raw-idb';
 
 const WAITING_ANSWERS = 50;
 const WAITING_PHOTOS = 10;
 const SAVE_STEP = 500;
 const PERIOD = 1000;
-const CPU_WINDOW_MS = 60_000;
+const CPU_WINDOW_MS = scaled(60_000, 2_000);
+/** Idle cycles are short: each timed run is this many of them. */
+const IDLE_CYCLES = 20;
 
 declare global {
   interface Window {
@@ -39,7 +42,7 @@ function ownPushService(injector: Injector): { push: PushService; stop: () => Pr
     stop: async () => {
       own.destroy();
       // Let a cycle that was running end before the next measurement.
-      await pause(5000);
+      await pause(scaled(5000, 500));
     },
   };
 }
@@ -79,8 +82,9 @@ export async function fieldPhoneBenchmarks(
   };
   results.push(
     ...(await measure({
-      name: `sync idle cycle (status and push), ${stored}, nothing waiting; floor: index count`,
+      name: `sync idle cycle (status and push), ${stored}, nothing waiting; floor: one count of both waiting indexes`,
       runs: 7,
+      repeat: IDLE_CYCLES,
       app: cycle,
       baseline: () => floorCount(floor),
     })),
@@ -159,6 +163,8 @@ export async function fieldPhoneBenchmarks(
   raw.close();
   await db.surveyInstanceDetail.where('masterId').equals(LONG_SURVEY).modify({ isSynced: true });
 
+  results.push(...(await waitingCountBenchmark(injector, db)));
+
   const waitingAnswerKeys = (
     (await db.surveyInstanceDetail.where('masterId').equals(2).primaryKeys()) as number[]
   ).slice(0, WAITING_ANSWERS);
@@ -190,6 +196,14 @@ export async function fieldPhoneBenchmarks(
         await transactionDone(tx);
       },
       app: cycle,
+      verify: async () => {
+        const left =
+          (await db.surveyInstanceDetail.where('waiting').equals(1).count()) +
+          (await db.photos.where('waiting').equals(1).count());
+        if (left > 0) {
+          throw new Error(`${left} records still wait after the busy cycle`);
+        }
+      },
       baseline: () => rawBusyCycle(floor, apiBase),
     })),
   );
@@ -236,5 +250,42 @@ async function rawBusyCycle(floor: IDBDatabase, apiBase: string): Promise<void> 
     delete synced.waiting;
     tx.objectStore('photos').put(synced);
     await transactionDone(tx);
+  }
+}
+
+/**
+ * The list's waiting counts when a photo waits whose answer was pushed already (a slow or refused
+ * upload), so the count must find the photo's survey among every stored answer.
+ */
+async function waitingCountBenchmark(injector: Injector, db: AppDatabase): Promise<BenchResult[]> {
+  const counts = injector.get(WaitingCountService);
+  const [key] = (await db.photos.toCollection().primaryKeys()) as number[];
+  await db.photos.update(key, { isSynced: false });
+  const { answerGuid } = (await db.photos.get(key)) as { answerGuid: string };
+  const owner = (await db.surveyInstanceDetail.where('guid').equals(answerGuid).first())?.masterId;
+  const raw = await openRaw(db.name);
+  try {
+    return await measure({
+      name: `waiting counts with a photo waiting whose answer is pushed, ${STORED_ANSWERS} answers; baseline: one raw indexed read`,
+      runs: 15,
+      repeat: 5,
+      app: async () => {
+        const found = await counts.count();
+        if (owner === undefined || found.get(owner)?.photos !== 1) {
+          throw new Error(`the waiting photo was not counted for survey ${owner}`);
+        }
+      },
+      baseline: () =>
+        requestResult(
+          raw
+            .transaction('surveyInstanceDetail')
+            .objectStore('surveyInstanceDetail')
+            .index('guid')
+            .get(answerGuid),
+        ),
+    });
+  } finally {
+    raw.close();
+    await db.photos.update(key, { isSynced: true });
   }
 }

@@ -1,10 +1,11 @@
 import { AppDatabase } from '../../src/app/store/app-database';
 import { SurveyInstanceDetail, SurveyPhoto } from '../../src/app/store/records';
+import { scaled } from './measure';
 import { openRaw, requestResult, transactionDone } from './raw-idb';
 
 /** What a worker's phone holds after months of work: everything synced. */
-export const STORED_ANSWERS = 20_000;
-export const STORED_PHOTOS = 300;
+export const STORED_ANSWERS = scaled(20_000, 1_000);
+export const STORED_PHOTOS = scaled(300, 12);
 export const PHOTO_CHARS = 1_000_000;
 /** The long survey being taken: steps 0 to 500 of instance 1. */
 export const LONG_SURVEY = 1;
@@ -51,7 +52,8 @@ export function photo(index: number, content: string): SurveyPhoto {
   return {
     name: `photo-${index}.jpg`,
     type: 'image/jpeg',
-    answerGuid: answer(2 + (index % 40), index, '').guid,
+    // The photo of a stored answer, as every photo on a phone is.
+    answerGuid: answer(2 + ((LONG_SURVEY_STEPS + index) % 40), LONG_SURVEY_STEPS + index, '').guid,
     data: null,
     lastModifiedDate: new Date(Date.UTC(2024, 2, 1)),
     isSynced: true,

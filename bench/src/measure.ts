@@ -1,13 +1,22 @@
 /** One row of the benchmark table: the app's figure beside its baseline, measured in the same run. */
 export interface BenchResult {
   name: string;
-  unit: 'ms' | '% of a core';
-  app: number | null;
-  baseline: number | null;
-  ratio: number | null;
+  unit: 'ms' | '% of a core' | 'MB';
+  app: number;
+  baseline: number;
+  ratio: number;
   runs: number;
-  /** Why a figure is missing, when the work failed. */
-  note?: string;
+}
+
+/**
+ * A quick pass (`?quick` in the page's address) runs every case a couple of times on small data,
+ * so a broken benchmark shows without the cost of a real run; its figures mean nothing.
+ */
+export const QUICK = new URLSearchParams(location.search).has('quick');
+
+/** The full figure, or the small one of a quick pass. */
+export function scaled(full: number, quick: number): number {
+  return QUICK ? quick : full;
 }
 
 export type Statistic = 'median' | 'p95';
@@ -22,9 +31,13 @@ export interface BenchCase {
   /** Prepares the data one run works on; not timed. */
   setup?: () => Promise<void>;
   app: () => Promise<unknown>;
+  /** Checks, untimed, that the app's run did its work; a failed work often returns at once. */
+  verify?: () => Promise<void>;
   baseline: () => Promise<unknown>;
   /** Waits between runs, so runs meet a running background loop at different moments. */
   pauseMs?: number;
+  /** Each timed run does the work this many times and reports the time of one, for short work. */
+  repeat?: number;
 }
 
 function statistic(values: number[], which: Statistic): number {
@@ -36,13 +49,21 @@ function statistic(values: number[], which: Statistic): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function timeOnce(work: () => Promise<unknown>): Promise<number> {
+async function timeOnce(work: () => Promise<unknown>, repeat = 1): Promise<number> {
   const start = performance.now();
-  await work();
-  return performance.now() - start;
+  for (let time = 0; time < repeat; time++) {
+    await work();
+  }
+  return (performance.now() - start) / repeat;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What the app reported to its error tracker. The app catches a failed push or count and reports
+ * it, so a run that failed that way looks like quick work: every run checks this list.
+ */
+export const reportedFailures: unknown[] = [];
 
 function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -50,28 +71,43 @@ function describe(failure: unknown): string {
 
 /**
  * Runs the app's work and its baseline alternately, so both meet the same machine state.
- * A failing app run ends the case with the failure noted instead of a figure.
+ * A failing run of either side fails the whole benchmark: a figure of failed work means nothing.
  */
 export async function measure(bench: BenchCase): Promise<BenchResult[]> {
   const appTimes: number[] = [];
   const baselineTimes: number[] = [];
   const warmups = bench.warmups ?? 1;
-  let failure: string | undefined;
-  for (let run = 0; run < warmups + bench.runs && failure === undefined; run++) {
+  const runs = scaled(bench.runs, Math.min(bench.runs, 2));
+  const side = async (name: string, work: () => Promise<unknown>) => {
+    try {
+      const time = await timeOnce(work, bench.repeat);
+      const reported = reportedFailures.splice(0);
+      if (reported.length > 0) {
+        throw new Error(
+          `the app reported ${reported.length} failures, first: ${describe(reported[0])}`,
+        );
+      }
+      return time;
+    } catch (failure) {
+      throw new Error(`${bench.name}: the ${name} failed: ${describe(failure)}`, {
+        cause: failure,
+      });
+    }
+  };
+  for (let run = 0; run < warmups + runs; run++) {
     const warm = run < warmups;
     await bench.setup?.();
-    try {
-      const time = await timeOnce(bench.app);
-      if (!warm) {
-        appTimes.push(time);
-      }
-    } catch (error) {
-      failure = describe(error);
+    const time = await side('app', bench.app);
+    if (bench.verify) {
+      await side('app', bench.verify);
+    }
+    if (!warm) {
+      appTimes.push(time);
     }
     await bench.setup?.();
-    const time = await timeOnce(bench.baseline);
+    const baselineTime = await side('baseline', bench.baseline);
     if (!warm) {
-      baselineTimes.push(time);
+      baselineTimes.push(baselineTime);
     }
     if (bench.pauseMs) {
       await pause(bench.pauseMs);
@@ -79,16 +115,15 @@ export async function measure(bench: BenchCase): Promise<BenchResult[]> {
   }
   return (bench.statistics ?? ['median']).map((which) => {
     const suffix = bench.statistics ? ` (${which})` : '';
-    const app = failure === undefined ? statistic(appTimes, which) : null;
-    const baseline = baselineTimes.length > 0 ? statistic(baselineTimes, which) : null;
+    const app = statistic(appTimes, which);
+    const baseline = statistic(baselineTimes, which);
     return {
       name: bench.name + suffix,
       unit: 'ms',
-      app: app === null ? null : round(app),
-      baseline: baseline === null ? null : round(baseline),
-      ratio: app === null || baseline === null ? null : round(app / Math.max(baseline, 0.001)),
-      runs: bench.runs,
-      ...(failure === undefined ? {} : { note: `failed: ${failure}` }),
+      app: round(app),
+      baseline: round(baseline),
+      ratio: round(app / Math.max(baseline, 0.001)),
+      runs,
     };
   });
 }

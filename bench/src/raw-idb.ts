@@ -72,3 +72,42 @@ export class RawPool {
     }
   }
 }
+
+/** A key path of a Dexie schema line: `[a+b]` is compound, `++id` auto-incremented. */
+function keyPathOf(spec: string): string | string[] {
+  const name = spec.replace(/^(\+\+|&|\*)/, '');
+  return name.startsWith('[') ? name.slice(1, -1).split('+') : name;
+}
+
+/**
+ * Creates the stores and indexes a Dexie schema declares, version by version as declared, so a
+ * raw baseline writes to the same layout as the app and pays for the same index upkeep.
+ */
+export function createLayout(
+  db: IDBDatabase,
+  versions: ReadonlyArray<Readonly<Record<string, string | null>>>,
+): void {
+  const layout = new Map<string, string>();
+  for (const version of versions) {
+    for (const [store, spec] of Object.entries(version)) {
+      if (spec === null) {
+        layout.delete(store);
+      } else {
+        layout.set(store, spec);
+      }
+    }
+  }
+  for (const [name, spec] of layout) {
+    const [primary, ...indexes] = spec.split(',').map((part) => part.trim());
+    const store = db.createObjectStore(name, {
+      keyPath: keyPathOf(primary),
+      autoIncrement: primary.startsWith('++'),
+    });
+    for (const index of indexes) {
+      store.createIndex(index.replace(/^(&|\*)/, ''), keyPathOf(index), {
+        unique: index.startsWith('&'),
+        multiEntry: index.startsWith('*'),
+      });
+    }
+  }
+}

@@ -1,11 +1,19 @@
 import { Injector } from '@angular/core';
 import { SurveyRefreshService } from '../../src/app/listing/survey-refresh.service';
 import { DOWNLOAD_POOL_SIZE } from '../../src/app/server/request-pool';
+import { SCHEMA_VERSIONS } from '../../src/app/store/app-database';
 import { SettingsKey, SettingsService } from '../../src/app/store/settings.service';
 import { SurveyLocalService } from '../../src/app/store/survey-local.service';
 import { InstanceQuery } from '../../src/app/store/survey-types';
-import { BenchResult, measure } from './measure';
-import { deleteRaw, openRaw, RawPool, requestResult, transactionDone } from './raw-idb';
+import { BenchResult, measure, scaled } from './measure';
+import {
+  createLayout,
+  deleteRaw,
+  openRaw,
+  RawPool,
+  requestResult,
+  transactionDone,
+} from './raw-idb';
 
 const RAW_DATABASE = 'OrvikBenchRefresh';
 const STORES = [
@@ -138,16 +146,12 @@ export async function refreshBenchmarks(
   const refresh = injector.get(SurveyRefreshService);
   const local = injector.get(SurveyLocalService);
   await deleteRaw(RAW_DATABASE);
-  const raw = await openRaw(RAW_DATABASE, (created) => {
-    for (const name of STORES) {
-      created.createObjectStore(name, { keyPath: 'id' });
-    }
-  });
+  const raw = await openRaw(RAW_DATABASE, (created) => createLayout(created, SCHEMA_VERSIONS));
   const results: BenchResult[] = [];
   try {
     for (const [count, runs] of [
-      [40, 5],
-      [200, 3],
+      [scaled(40, 4), 5],
+      [scaled(200, 8), 3],
     ]) {
       const base = new URL(`r${count}/api/`, document.baseURI).href;
       results.push(

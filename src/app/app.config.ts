@@ -7,10 +7,11 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, withPreloading } from '@angular/router';
+import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
@@ -27,11 +28,14 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
+      // Not after the first paint: the sign-in screen's own messages need them once it is up,
+      // even when the network drops right then.
       preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    // Screens load after the first one, so a session that started online keeps working offline.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Screens load after the first one has painted, so a session that started online keeps
+    // working offline.
+    provideRouter(routes, withPreloading(AfterPaintPreloading)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonicAngular({ mode: 'md' }),
     provideServiceWorker('ngsw-worker.js', {

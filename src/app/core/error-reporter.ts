@@ -1,15 +1,13 @@
 import { Injectable } from '@angular/core';
 import type Rollbar from 'rollbar';
 import { buildSettings } from '../../environments/build-settings';
+import { afterFirstPaint } from './first-paint';
 
 /** Reports at most this many items a minute, so a failure repeated every sync cycle cannot flood the service. */
 const ITEMS_PER_MINUTE = 30;
 
 /** Failures kept while the client loads; more than a minute's allowance would be dropped by it anyway. */
 const MAX_WAITING = ITEMS_PER_MINUTE;
-
-/** How long the client may wait for an idle moment after start before it loads regardless. */
-const LOAD_DEADLINE_MS = 3000;
 
 /** Fields whose values never leave the device in a report: the sign-in password and the credentials. */
 const SECRET_FIELDS = [
@@ -82,7 +80,7 @@ export class ErrorReporter {
   constructor() {
     window.addEventListener('error', this.onEarlyError);
     window.addEventListener('unhandledrejection', this.onEarlyRejection);
-    whenIdle(() => void this.load());
+    void afterFirstPaint().then(() => this.load());
   }
 
   /** Sends one caught failure, as the failure object itself. */
@@ -124,14 +122,6 @@ export class ErrorReporter {
       },
     );
     return this.loading;
-  }
-}
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(task, { timeout: LOAD_DEADLINE_MS });
-  } else {
-    setTimeout(task, 0);
   }
 }
 

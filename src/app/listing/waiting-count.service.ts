@@ -29,13 +29,17 @@ export class WaitingCountService {
   /** A failed count shows nothing waiting rather than stopping the list. */
   async count(): Promise<ReadonlyMap<number, WaitingCounts>> {
     try {
-      // Both come through the waiting indexes; a photo's content is never read for a count.
-      const answers = await this.surveyLocalService.getLocalAnswers(false);
-      const photos = await this.photoLocalService.getUnsyncedPhotoRecords();
-      const owners = await this.surveyLocalService.getInstanceIdsByAnswerGuid(
-        unownedPhotoGuids(answers, photos),
-      );
-      return waitingBySurvey(answers, photos, owners);
+      // Through the waiting and guid indexes, in one transaction; a photo's content is never read.
+      return await this.surveyLocalService.readAnswersAndPhotos(async () => {
+        const [answers, photos] = await Promise.all([
+          this.surveyLocalService.getLocalAnswers(false),
+          this.photoLocalService.getUnsyncedPhotoRecords(),
+        ]);
+        const owners = await this.surveyLocalService.getInstanceIdsByAnswerGuid(
+          unownedPhotoGuids(answers, photos),
+        );
+        return waitingBySurvey(answers, photos, owners);
+      });
     } catch (failure) {
       this.errorReporter.error(failure);
       return new Map();

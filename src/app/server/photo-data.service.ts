@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { PhotoLocalService } from '../store/photo-local.service';
-import { SurveyPhoto } from '../store/records';
+import { StoredPhoto, SurveyPhoto } from '../store/records';
 import type { SurveyPhotoDto, SurveyPhotoPushBody } from '../../../wire/photo-dto';
 import { requireList, requireRecordId } from './wire-checks';
 import { Utils } from './utils';
@@ -36,6 +36,10 @@ export class PhotoDataService {
 
   getPhotos(answerGuid: string): Promise<SurveyPhoto[]> {
     return this.photoLocalService.getPhotos(answerGuid);
+  }
+
+  getPhotoRecords(answerGuids: readonly string[]): Promise<StoredPhoto[]> {
+    return this.photoLocalService.getPhotoRecords(answerGuids);
   }
 
   async getPhotosFromNetwork(answerGuid: string): Promise<SurveyPhoto[]> {

@@ -10,6 +10,7 @@ import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppUpdateService } from '../core/app-update.service';
 import { ErrorReporter } from '../core/error-reporter';
+import { afterFirstPaint } from '../core/first-paint';
 import { InstallPromptComponent } from './install-prompt.component';
 import { NavigationFailureService } from './navigation-failure.service';
 import { ScreenFocusService } from './screen-focus.service';
@@ -34,9 +35,11 @@ export class AppComponent implements OnInit {
   private readonly navigationFailureService = inject(NavigationFailureService);
 
   constructor() {
-    // The sync loop and everything under it (store, server, database) load once the first view is up.
+    // The sync loop and everything under it load once the first screen has painted.
     afterNextRender(() => {
-      this.startSync().catch((failure: unknown) => this.errorReporter.error(failure));
+      afterFirstPaint()
+        .then(() => this.startSync())
+        .catch((failure: unknown) => this.errorReporter.error(failure));
     });
   }
 

@@ -36,10 +36,11 @@ describe('AppDatabase schema upgrades', () => {
     [2, ['users', 'divisions'], ['photos']],
     [3, ['users', 'divisions', 'photos'], []],
     [4, ['users', 'divisions', 'photos'], []],
+    [5, ['users', 'divisions', 'photos'], []],
   ];
 
   for (const [version, filledLater, emptyTables] of cases) {
-    it(`opens a version ${version} database at version 5 with every record intact`, async () => {
+    it(`opens a version ${version} database at the latest version with every record intact`, async () => {
       const name = `upgrade-${version}-${crypto.randomUUID()}`;
       await createOldDatabase(name, version, async (db) => {
         await db.table('surveyInstanceMaster').put(instance);
@@ -55,14 +56,23 @@ describe('AppDatabase schema upgrades', () => {
           await db.table('divisions').put({ id: 1, code: 'GR' });
         }
         if (filledLater.includes('photos')) {
-          await db.table('photos').add({ name: 'a.png', guid: 'old-index', answerGuid: 'g-1' });
+          const key = await db.table('photos').add({
+            name: 'a.png',
+            guid: 'old-index',
+            answerGuid: 'g-1',
+          });
+          if (version >= 5) {
+            // From version 5 on, a photo's content is kept apart from its record.
+            await db.table('photoContents').put({ id: key, data: null, base64: 'data:,' });
+          }
         }
       });
 
       const db = new AppDatabase(name);
       await db.open();
-      expect(db.verno).toBe(5);
+      expect(db.verno).toBe(SCHEMA_VERSIONS.length);
       expect(await db.surveyInstanceMaster.get(7)).toEqual(instance);
+      expect(await db.surveyInstanceDetail.where('guid').equals('g-1').count()).toBe(1);
       expect(
         await db.surveyInstanceDetail.where('[masterId+statePosition]').equals([7, 0]).toArray(),
       ).toEqual([{ ...newAnswer(), id: 1 }]);
@@ -134,6 +144,30 @@ describe('AppDatabase upgrade from version 4', () => {
         data ? [...bytes] : null,
       );
     }
+    db.close();
+  });
+});
+
+describe('AppDatabase upgrade from version 5', () => {
+  it('finds every answer by its guid and keeps the waiting marks', async () => {
+    const name = `upgrade-5-guid-${crypto.randomUUID()}`;
+    // A guid answered twice (an answer replaced after going back) finds both records.
+    const answers = [
+      { ...newAnswer(), id: 1, guid: 'g-a', isSynced: true },
+      { ...newAnswer(), id: 2, guid: 'g-b', isSynced: false, waiting: 1 },
+      { ...newAnswer(), id: 3, guid: 'g-a', statePosition: 1, isSynced: true },
+    ];
+    await createOldDatabase(name, 5, async (db) => {
+      await db.table('surveyInstanceDetail').bulkAdd(answers);
+    });
+
+    const db = new AppDatabase(name);
+    await db.open();
+    expect(db.verno).toBe(6);
+    expect(await db.surveyInstanceDetail.where('guid').equals('g-a').primaryKeys()).toEqual([1, 3]);
+    expect(await db.surveyInstanceDetail.where('guid').equals('g-b').primaryKeys()).toEqual([2]);
+    expect(await db.surveyInstanceDetail.where('waiting').equals(1).primaryKeys()).toEqual([2]);
+    expect(await db.surveyInstanceDetail.toArray()).toEqual(answers);
     db.close();
   });
 });

@@ -47,6 +47,11 @@ export const SCHEMA_VERSIONS: ReadonlyArray<Readonly<Record<string, string | nul
     photos: '++id, answerGuid, waiting',
     photoContents: 'id',
   },
+  {
+    // A waiting photo finds its survey through its answer's guid.
+    surveyInstanceDetail:
+      '++id, masterId, questionId, statePosition, [masterId+statePosition+answer], [masterId+statePosition], [masterId+questionId], waiting, guid',
+  },
 ];
 
 /** Photos are moved to the version 5 layout a few at a time, so the upgrade never holds them all. */
@@ -133,7 +138,7 @@ export const ALL_TABLES = [
 
 export type TableName = (typeof ALL_TABLES)[number];
 
-/** The local database, opened at schema version 5; a typed table per record type. */
+/** The local database, opened at its latest schema version; a typed table per record type. */
 export class AppDatabase extends Dexie {
   questionChoices!: Table<QuestionChoice, number>;
   surveyQuestion!: Table<SurveyQuestion, number>;

@@ -51,6 +51,14 @@ export class PhotoLocalService {
     );
   }
 
+  /** The records of these answers' photos, in one read and without their content. */
+  getPhotoRecords(answerGuids: readonly string[]): Promise<StoredPhoto[]> {
+    return this.db.photos
+      .where('answerGuid')
+      .anyOf([...answerGuids])
+      .toArray();
+  }
+
   /** Every photo not yet pushed, by key ascending; only their content is read. */
   async getUnsyncedPhotos(): Promise<SurveyPhoto[]> {
     // Mostly nothing waits: then one index read is all it takes.

@@ -266,8 +266,9 @@ describe('SurveyLocalService', () => {
 
       const saving = store.saveAnswer(unstorable);
 
-      await expect(saving).rejects.toBeTruthy();
-      expect(reporter.error).toHaveBeenCalledTimes(1);
+      const failure = await saving.catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: 'DataCloneError' });
+      expect(reporter.error).toHaveBeenCalledExactlyOnceWith(failure);
       expect(await store.getAnswers(1)).toEqual(before);
     });
   });
@@ -609,7 +610,10 @@ describe('SurveyLocalService', () => {
         surveyAnswers: [dto(1)],
       });
 
-      await expect(store.storeInstanceDetail(instance, broken)).rejects.toBeTruthy();
+      // The question without an id cannot be keyed.
+      await expect(store.storeInstanceDetail(instance, broken)).rejects.toMatchObject({
+        name: 'DataError',
+      });
 
       expect(await db.surveyInstanceMaster.count()).toBe(0);
       expect(await db.surveyQuestionGroup.count()).toBe(0);

@@ -152,6 +152,14 @@ export class SurveyLocalService {
       : (await answers.toArray()).filter((answer) => answer.isSynced === isSynced);
   }
 
+  /**
+   * Runs reads of answers and photos in one read-only transaction, so they see one state of
+   * the tables and pay for one transaction.
+   */
+  readAnswersAndPhotos<T>(reads: () => Promise<T>): Promise<T> {
+    return this.db.transaction('r', this.db.surveyInstanceDetail, this.db.photos, reads);
+  }
+
   /** How many answers wait to be pushed, counted through the index alone. */
   countUnsyncedAnswers(): Promise<number> {
     return this.db.surveyInstanceDetail.where('waiting').equals(1).count();
@@ -173,9 +181,9 @@ export class SurveyLocalService {
     if (guids.length === 0) {
       return owners;
     }
-    const wanted = new Set(guids);
     await this.db.surveyInstanceDetail
-      .filter((answer) => wanted.has(answer.guid))
+      .where('guid')
+      .anyOf([...guids])
       .each((answer) => owners.set(answer.guid, answer.masterId));
     return owners;
   }

@@ -450,12 +450,10 @@ export class SurveySessionService implements OnDestroy {
     const countedAt = Date.now();
     const id = this.selectedInstanceId();
     const answers = await this.surveyLocalService.getAnswers(id);
-    const photos = await Promise.all(
-      answers.map((answer) => this.photoDataService.getPhotos(answer.guid)),
-    );
+    const photos = await this.photoDataService.getPhotoRecords(answers.map((item) => item.guid));
     const unsynced =
       answers.filter((answer) => !answer.isSynced).length +
-      photos.flat().filter((photo) => photo.isSynced !== true).length;
+      photos.filter((photo) => photo.isSynced !== true).length;
     this.ownCount.set({ unsynced, countedAt });
     return this.readyToFinalize();
   }

@@ -81,6 +81,8 @@ export class PushService implements OnDestroy {
   private cycleRunning = false;
   private cycleAgain = false;
   private stopped = false;
+  /** The status count just made found nothing waiting; the push that follows it takes no lock. */
+  private countedNothing = false;
 
   /** A connection that comes back is a fresh start: every record is due again, one period apart. */
   private readonly goOnline = (): void => {
@@ -137,12 +139,14 @@ export class PushService implements OnDestroy {
 
   /** Publishes the status of this moment; a failed local read is reported and publishes nothing. */
   async updateStatus(): Promise<void> {
+    this.countedNothing = false;
     try {
       if (!this.online) {
         this.publish(SyncStatus.Offline);
         return;
       }
       const status = await this.countUnsynced();
+      this.countedNothing = status === SyncStatus.Synced;
       // The platform may have gone offline while the tables were read.
       this.publish(this.online ? status : SyncStatus.Offline);
     } catch (failure) {
@@ -153,6 +157,14 @@ export class PushService implements OnDestroy {
   /** Pushes what is due when this tab holds the push; otherwise only shows what waits. */
   async push(): Promise<void> {
     await this.checkSignInRenewed();
+    if (this.countedNothing) {
+      // Idle: what a push would end with, without the lock and the reads under it.
+      this.countedNothing = false;
+      this.showWaiting('answer', []);
+      this.showWaiting('photo', []);
+      this.deviceFull.set(false);
+      return;
+    }
     const pushed = await this.whilePushLockHeld(async () => {
       await this.pushAnswers();
       await this.pushPhotos();
@@ -207,8 +219,11 @@ export class PushService implements OnDestroy {
   }
 
   private async countUnsynced(): Promise<SyncStatus> {
-    const answers = await this.surveyLocalService.countUnsyncedAnswers();
-    const photos = await this.photoDataService.countUnsyncedPhotos();
+    // Two reads at once: the idle cycle waits for one.
+    const [answers, photos] = await Promise.all([
+      this.surveyLocalService.countUnsyncedAnswers(),
+      this.photoDataService.countUnsyncedPhotos(),
+    ]);
     return answers === 0 && photos === 0 ? SyncStatus.Synced : SyncStatus.Syncing;
   }
 

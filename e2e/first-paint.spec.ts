@@ -1,0 +1,71 @@
+import { expect, test } from './fixtures';
+
+/**
+ * Modules the sign-in screen does not draw, each known by a text only its bundle holds: the
+ * signed-in screens (by their selectors), the list's select control and the error tracker's
+ * client. They may load once the screen has painted, never before.
+ */
+const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
+  ['the survey list', '"app-survey-listing"'],
+  ['the question screen', '"app-question"'],
+  ['the add-survey screen', '"app-add-survey"'],
+  ['the sync details', '"app-sync-details"'],
+  ['the select control', 'ion-select-popover'],
+  ['the error tracker client', 'api.rollbar.com'],
+];
+
+test('the sign-in screen paints before any module it does not draw is fetched', async ({
+  page,
+  control,
+}) => {
+  await page.goto(control.baseUrl);
+  const before = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        new PerformanceObserver((entries, observer) => {
+          const paint = entries.getEntriesByName('first-contentful-paint')[0];
+          if (paint) {
+            observer.disconnect();
+            resolve(
+              performance
+                .getEntriesByType('resource')
+                .filter((entry) => entry.startTime < paint.startTime)
+                .map((entry) => entry.name)
+                .filter((name) => /\.m?js(\?|$)/.test(name)),
+            );
+          }
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  await expect(page.locator('app-login')).toBeAttached();
+  expect(before.length).toBeGreaterThan(0);
+
+  const early: string[] = [];
+  for (const address of before) {
+    const text = await (await page.request.get(address)).text();
+    for (const [module, mark] of NOT_FOR_SIGN_IN) {
+      if (text.includes(mark)) {
+        early.push(`${module} (${new URL(address).pathname})`);
+      }
+    }
+  }
+  expect(early, 'fetched before the first paint').toEqual([]);
+
+  // Once painted, the later screens are fetched, so that a session begun online works offline.
+  const seen = new Set(before);
+  let listFetched = false;
+  await expect
+    .poll(async () => {
+      const names = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => entry.name),
+      );
+      for (const address of names.filter((name) => !seen.has(name) && /\.m?js$/.test(name))) {
+        seen.add(address);
+        listFetched ||= (await (await page.request.get(address)).text()).includes(
+          NOT_FOR_SIGN_IN[0][1],
+        );
+      }
+      return listFetched;
+    })
+    .toBe(true);
+});
