@@ -217,6 +217,7 @@ async function controlRoutes(
     return {
       instances: store.listInstances(mode),
       answers: store.listAllAnswers(mode),
+      retiredAnswers: store.listRetiredAnswers(mode),
       photos: store.listAllPhotos(mode).map((photo) => ({
         id: photo.id,
         name: photo.name,
