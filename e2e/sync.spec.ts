@@ -93,7 +93,7 @@ test.describe('sync badge and background push', () => {
     control,
     signIn,
   }) => {
-    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 110_000, times: 1 });
+    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 15_000, times: 1 });
     await signIn();
     await storeOnDevice(page, 'surveyInstanceDetail', answer);
     const badge = page.locator('app-sync-status');
@@ -109,6 +109,8 @@ test.describe('sync badge and background push', () => {
 
     await context.setOffline(false);
     await expect(badge).toHaveText('Synced');
+    // The held push lands too; only then is the server's copy final.
+    await control.settled();
     expect((await onServer(control)).answers).toHaveLength(1);
   });
 

@@ -12,6 +12,9 @@ import {
   walkAnswer,
 } from './walker';
 
+/** Longer than an expectation waits (10 s). */
+const SLOWER_THAN_EXPECT_MS = 15_000;
+
 test.describe('network and server faults during a push', () => {
   test.beforeEach(async ({ page, signIn }) => {
     await signIn();
@@ -64,8 +67,19 @@ test.describe('network and server faults during a push', () => {
     page,
     control,
   }) => {
-    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 4_000 });
-    await control.fault({ method: 'POST', path: PHOTO_PATH, delayMs: 4_000 });
+    // Each push outlasts the wait of an expectation, so a screen that waited for one fails.
+    await control.fault({
+      method: 'POST',
+      path: ANSWER_PATH,
+      delayMs: SLOWER_THAN_EXPECT_MS,
+      times: 2,
+    });
+    await control.fault({
+      method: 'POST',
+      path: PHOTO_PATH,
+      delayMs: SLOWER_THAN_EXPECT_MS,
+      times: 1,
+    });
     for (let step = 0; step < 6; step += 1) {
       if (step === 2) {
         await attach(page, [photoFile('slow.png', 30)]);
