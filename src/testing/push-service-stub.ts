@@ -14,6 +14,13 @@ export function createPushServiceStub(initial: Partial<SyncState> = {}) {
     requestCycle(): void {
       stub.cyclesRequested++;
     },
+    chosen: [] as string[],
+    async sendMine(key: number): Promise<void> {
+      stub.chosen.push(`mine:${key}`);
+    },
+    async takeServers(key: number): Promise<void> {
+      stub.chosen.push(`servers:${key}`);
+    },
   };
   return stub;
 }

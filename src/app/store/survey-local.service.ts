@@ -179,6 +179,30 @@ export class SurveyLocalService {
     return owners;
   }
 
+  /** The names of these surveys, for those stored on the device. */
+  async getSurveyNames(instanceIds: readonly number[]): Promise<Map<number, string>> {
+    const names = new Map<number, string>();
+    const instances = await this.db.surveyInstanceMaster.bulkGet([...new Set(instanceIds)]);
+    for (const instance of instances) {
+      if (instance?.instanceName) {
+        names.set(instance.id, instance.instanceName);
+      }
+    }
+    return names;
+  }
+
+  /**
+   * Puts the server's copy of an answer in place of a device answer the worker gave up for it,
+   * as a received record (which never overwrites another device answer).
+   */
+  async takeReceivedAnswer(deviceKey: number, received: AnswerDto): Promise<void> {
+    const answers = this.db.surveyInstanceDetail;
+    await this.db.transaction('rw', answers, async () => {
+      await answers.delete(deviceKey);
+      await putReceivedAnswers(this.db, [this.mapSurveyAnswerfromNetwork(received)]);
+    });
+  }
+
   /** Marks a pushed answer; an answer deleted meanwhile is simply not there any more. */
   async markAnswerSynced(answerId: number): Promise<void> {
     await this.db.surveyInstanceDetail.update(answerId, { isSynced: true });
