@@ -184,6 +184,14 @@ export class PushService implements OnDestroy {
     }
   }
 
+  /** How many answers and photos wait on this device now, counted through the index. */
+  async countWaiting(): Promise<{ answers: number; photos: number }> {
+    return {
+      answers: await this.surveyLocalService.countUnsyncedAnswers(),
+      photos: await this.photoDataService.countUnsyncedPhotos(),
+    };
+  }
+
   async pushAnswers(): Promise<void> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
     await this.loadSurveyNames(answers);
