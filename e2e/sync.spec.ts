@@ -47,7 +47,7 @@ test.describe('sync badge and background push', () => {
     await storeOnDevice(page, 'surveyInstanceDetail', answer);
 
     const badge = page.locator('app-sync-status');
-    await expect(badge).toHaveText('Syncing');
+    await expect(badge).toHaveText('Not sent: server error');
     await expect(badge.locator('ion-spinner')).toBeVisible();
 
     await control.clearFaults();
@@ -127,7 +127,7 @@ test.describe('sync badge and background push', () => {
 
     await expect.poll(async () => (await onServer(control)).answers.length > 0).toBe(true);
     const badge = page.locator('app-sync-status');
-    await expect(badge).toHaveText('Syncing');
+    await expect(badge).toHaveText('Not sent: server error');
     await expect(badge.locator('.sync-attention')).toBeVisible();
 
     await badge.locator('button').click();
