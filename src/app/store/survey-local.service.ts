@@ -111,7 +111,10 @@ export class SurveyLocalService {
     }
   }
 
-  /** The answer at one step; when several exist, the one with the lowest key. */
+  /**
+   * The answer at one step; when several exist (a server that keeps every step sent), the latest
+   * written: the one with the highest key, as both server ids and device keys grow with each write.
+   */
   async getAnswerByStatePosition(
     instanceId: number,
     statePosition: number,
@@ -119,7 +122,7 @@ export class SurveyLocalService {
     return this.db.surveyInstanceDetail
       .where('[masterId+statePosition]')
       .equals([instanceId, statePosition])
-      .first();
+      .last();
   }
 
   /** The first answer of a question given in the same branch context (the same ids in the same order). */
