@@ -1,6 +1,5 @@
-import { Browser, BrowserContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { goOffline, goOnline } from '../device-network';
-import { signInDirectly } from '../fixtures';
 import { ANSWER_PATH, expect, FaultControl, test, WALK } from './fault-test';
 import {
   answerBox,
@@ -8,25 +7,11 @@ import {
   badge,
   expectAllSynced,
   expectStep,
+  openOnSecondPhone,
   openWalk,
   previous,
   walkAnswer,
 } from './walker';
-
-/** Another phone of the same worker: a browser profile of its own, with the cache worker. */
-async function secondPhone(browser: Browser, control: FaultControl): Promise<Page> {
-  const context: BrowserContext = await browser.newContext({
-    baseURL: control.baseUrl,
-    serviceWorkers: 'allow',
-    viewport: { width: 375, height: 667 },
-    geolocation: { latitude: 41.8781, longitude: -87.6298 },
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  await signInDirectly(page, control.baseUrl);
-  await openWalk(page);
-  return page;
-}
 
 /** Goes back from the step on screen to `step` and gives it a new answer. */
 async function correct(page: Page, from: number, step: number, text: string): Promise<void> {
@@ -65,7 +50,7 @@ test.describe('several devices, one survey', () => {
     await expectAllSynced(page);
 
     // Phone B downloads after A's corrections: its own correction wins.
-    const phoneB = await secondPhone(browser, control);
+    const phoneB = await openOnSecondPhone(browser, control);
     await expectStep(phoneB, 2);
     await correct(phoneB, 2, 1, 'B corrects');
     await expectAllSynced(phoneB);
@@ -106,7 +91,7 @@ test.describe('several devices, one survey', () => {
     await answerStep(page, 1, walkAnswer('A', 1));
     await expectAllSynced(page);
     // A reinstalled phone: a fresh profile of the same worker.
-    const reinstalled = await secondPhone(browser, control);
+    const reinstalled = await openOnSecondPhone(browser, control);
     await correct(reinstalled, 2, 0, 'from the reinstalled phone');
     await expectAllSynced(reinstalled);
 
@@ -129,7 +114,7 @@ test.describe('several devices, one survey', () => {
     signIn,
   }) => {
     await signIn();
-    const phoneB = await secondPhone(browser, control);
+    const phoneB = await openOnSecondPhone(browser, control);
     await openWalk(page);
     for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('A', step));
     await expectAllSynced(page);
