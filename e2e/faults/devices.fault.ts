@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { goOffline, goOnline } from '../device-network';
+import { signInDirectly } from '../fixtures';
 import { ANSWER_PATH, expect, FaultControl, test, WALK } from './fault-test';
 import {
   answerBox,
@@ -222,5 +223,28 @@ test.describe('the worker\u2019s own device', () => {
     for (const request of requests) {
       expect(Object.keys(request.headers), request.path).not.toContain('ngsw-bypass');
     }
+  });
+
+  test('a server on another origin whose CORS allows only the credential headers takes every push', async ({
+    browser,
+    control,
+    server,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: `${server.otherOrigin}/`,
+      serviceWorkers: 'allow',
+      viewport: { width: 375, height: 667 },
+      geolocation: { latitude: 41.8781, longitude: -87.6298 },
+      permissions: ['geolocation'],
+    });
+    const phone = await context.newPage();
+    // The app from one origin, the survey server's address from another.
+    await signInDirectly(phone, control.baseUrl);
+    await openWalk(phone);
+    await answerStep(phone, 0, walkAnswer('cross', 0));
+    await answerStep(phone, 1, walkAnswer('cross', 1));
+    await expectAllSynced(phone);
+    await control.settled();
+    expect(await serverStep(control, 1)).toEqual([walkAnswer('cross', 1)]);
   });
 });
