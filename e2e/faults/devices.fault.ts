@@ -165,7 +165,7 @@ test.describe('the worker\u2019s own device', () => {
     ['back a day', -24 * 60 * 60_000],
     ['forward a day', 24 * 60 * 60_000],
   ] as const) {
-    test(`a clock set ${name} neither strands waiting answers nor blocks Finalize`, async ({
+    test(`a clock set ${name} does not strand answers waiting out a back-off`, async ({
       page,
       control,
     }) => {
@@ -180,6 +180,29 @@ test.describe('the worker\u2019s own device', () => {
       expect(await serverStep(control, 0)).toEqual([walkAnswer('clock', 0)]);
     });
   }
+
+  test('a fully synced survey finalizes with the clock set back an hour', async ({
+    page,
+    control,
+  }) => {
+    for (let step = 0; step < WALK.steps; step += 1) {
+      await answerStep(page, step, walkAnswer('final', step));
+    }
+    await expectAllSynced(page);
+    await page.evaluate(() => {
+      const real = Date.now.bind(Date);
+      Date.now = () => real() - 60 * 60_000;
+    });
+    await page.locator('app-question .completion-view .finalize-button').click();
+    await page
+      .locator('ion-alert')
+      .filter({ hasText: 'Finalize?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expect
+      .poll(async () => (await control.state()).finalized.map((entry) => entry.instanceId))
+      .toEqual([WALK.instanceId]);
+  });
 
   test('signing out says what waits and keeps the worker signed in by default', async ({
     page,
