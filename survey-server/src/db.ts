@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS instances (
 CREATE TABLE IF NOT EXISTS answers (
   mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, guid TEXT NOT NULL,
   master_id INTEGER NOT NULL, state_position INTEGER NOT NULL, record TEXT NOT NULL, device_key INTEGER,
+  writer TEXT, written_seq INTEGER NOT NULL DEFAULT 0, retired INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (mode, id), UNIQUE (mode, client, guid));
 CREATE TABLE IF NOT EXISTS photos (
   mode TEXT NOT NULL, client TEXT NOT NULL, id INTEGER NOT NULL, answer_guid TEXT NOT NULL,
@@ -60,6 +61,9 @@ CREATE INDEX IF NOT EXISTS groups_by_template ON question_groups (mode, template
 CREATE INDEX IF NOT EXISTS questions_by_group ON questions (mode, group_id, id);
 CREATE INDEX IF NOT EXISTS choices_by_question ON choices (mode, question_id, id);
 CREATE INDEX IF NOT EXISTS answers_by_instance ON answers (mode, client, master_id, state_position);
+CREATE TABLE IF NOT EXISTS instance_reads (
+  mode TEXT NOT NULL, writer TEXT NOT NULL, instance_id INTEGER NOT NULL, seq INTEGER NOT NULL,
+  PRIMARY KEY (mode, writer, instance_id));
 `;
 
 const DATA_TABLES = [
@@ -79,6 +83,7 @@ const DATA_TABLES = [
   'reports',
   'finalize_log',
   'error_reports',
+  'instance_reads',
 ] as const;
 
 export interface UserRow {
@@ -93,6 +98,8 @@ export interface SessionRow {
   mode: Mode;
   client: string;
   username: string;
+  /** Names the session as the writer of answers: its token's hash, never the token. */
+  writer: string;
 }
 
 export interface StoredAnswer {
@@ -101,6 +108,21 @@ export interface StoredAnswer {
   record: AnswerDto;
   /** The device's own key of the answer when it was last pushed; it grows with every save there. */
   deviceKey: number | null;
+  /** The sign-in session that last wrote it; null for the server's own records. */
+  writer: string | null;
+  /** The server's write sequence number of its last write. */
+  writtenSeq: number;
+  statePosition: number;
+  /** Taken off the instance's current walk; kept as history only. */
+  retired: boolean;
+}
+
+/** Who wrote an answer and when, as the ordering of pushes needs it. */
+export interface AnswerWrite {
+  writer: string | null;
+  deviceKey: number | null;
+  writtenSeq: number;
+  retired: boolean;
 }
 
 export interface PhotoRow {
@@ -143,8 +165,17 @@ function parseRecords(rows: unknown[]): JsonRecord[] {
 /** Columns added after the first release, for database files made before them. */
 function addMissingColumns(db: Database.Database): void {
   const answerColumns = db.pragma('table_info(answers)') as Array<{ name: string }>;
-  if (!answerColumns.some((column) => column.name === 'device_key')) {
-    db.exec('ALTER TABLE answers ADD COLUMN device_key INTEGER');
+  const added: Record<string, string> = {
+    device_key: 'device_key INTEGER',
+    writer: 'writer TEXT',
+    written_seq: 'written_seq INTEGER NOT NULL DEFAULT 0',
+    retired: 'retired INTEGER NOT NULL DEFAULT 0',
+  };
+  for (const [name, definition] of Object.entries(added)) {
+    if (!answerColumns.some((column) => column.name === name)) {
+      // Column definitions come from the fixed list above.
+      db.exec(`ALTER TABLE answers ADD COLUMN ${definition}`);
+    }
   }
 }
 
@@ -184,7 +215,9 @@ export class SurveyStore {
       putSession: prepare(
         'INSERT INTO sessions (token_hash, mode, client, username, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      getSession: prepare('SELECT mode, client, username FROM sessions WHERE token_hash = ?'),
+      getSession: prepare(
+        'SELECT mode, client, username, token_hash AS writer FROM sessions WHERE token_hash = ?',
+      ),
       putStore: prepare(
         'INSERT OR REPLACE INTO stores (mode, client, storenum_key, record) VALUES (?, ?, ?, ?)',
       ),
@@ -240,18 +273,45 @@ export class SurveyStore {
         'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM instances WHERE mode = ?',
       ),
       getAnswerByGuid: prepare(
-        'SELECT id, client, record, device_key FROM answers WHERE mode = ? AND client = ? AND guid = ?',
+        `SELECT id, client, record, device_key, writer, written_seq, state_position, retired
+         FROM answers WHERE mode = ? AND client = ? AND guid = ?`,
+      ),
+      listWalk: prepare(
+        `SELECT id, client, record, device_key, writer, written_seq, state_position, retired
+         FROM answers WHERE mode = ? AND client = ? AND master_id = ? AND retired = 0
+         ORDER BY state_position, written_seq, id`,
+      ),
+      nextWriteSeq: prepare(
+        'SELECT COALESCE(MAX(written_seq), 0) + 1 AS seq FROM answers WHERE mode = ?',
+      ),
+      retireAnswer: prepare('UPDATE answers SET retired = 1 WHERE mode = ? AND id = ?'),
+      noteRead: prepare(
+        'INSERT OR REPLACE INTO instance_reads (mode, writer, instance_id, seq) VALUES (?, ?, ?, ?)',
+      ),
+      getReadSeq: prepare(
+        'SELECT seq FROM instance_reads WHERE mode = ? AND writer = ? AND instance_id = ?',
+      ),
+      countWriters: prepare(
+        `SELECT COUNT(DISTINCT writer) AS n FROM answers
+         WHERE mode = ? AND client = ? AND master_id = ? AND retired = 0 AND writer IS NOT NULL`,
+      ),
+      listRetiredAnswers: prepare(
+        'SELECT record FROM answers WHERE mode = ? AND retired = 1 ORDER BY id',
       ),
       nextAnswerId: prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM answers WHERE mode = ?'),
       putAnswer: prepare(
         `INSERT OR REPLACE INTO answers
-           (mode, client, id, guid, master_id, state_position, record, device_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           (mode, client, id, guid, master_id, state_position, record, device_key, writer,
+            written_seq, retired)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       listAnswers: prepare(
-        'SELECT record FROM answers WHERE mode = ? AND client = ? AND master_id = ? ORDER BY state_position, id',
+        `SELECT record FROM answers WHERE mode = ? AND client = ? AND master_id = ? AND retired = 0
+         ORDER BY state_position, id`,
       ),
-      listAllAnswers: prepare('SELECT record FROM answers WHERE mode = ? ORDER BY id'),
+      listAllAnswers: prepare(
+        'SELECT record FROM answers WHERE mode = ? AND retired = 0 ORDER BY id',
+      ),
       photoIdTaken: prepare('SELECT 1 FROM photos WHERE mode = ? AND id = ?'),
       putPhoto: prepare(
         `INSERT OR REPLACE INTO photos
@@ -490,6 +550,7 @@ export class SurveyStore {
     client: string,
     answer: AnswerDto & { id: number },
     deviceKey: number | null = null,
+    write: Omit<AnswerWrite, 'deviceKey'> = { writer: null, writtenSeq: 0, retired: false },
   ): void {
     this.statements.putAnswer.run(
       mode,
@@ -500,7 +561,46 @@ export class SurveyStore {
       answer.statePosition,
       JSON.stringify(answer),
       deviceKey,
+      write.writer,
+      write.writtenSeq,
+      write.retired ? 1 : 0,
     );
+  }
+
+  /** The instance's current walk: the steps not retired, by position. */
+  listWalk(mode: Mode, client: string, instanceId: number): StoredAnswer[] {
+    return this.statements.listWalk
+      .all(mode, client, instanceId)
+      .map((row) => this.toStoredAnswer(row) as StoredAnswer);
+  }
+
+  nextWriteSeq(mode: Mode): number {
+    return (this.statements.nextWriteSeq.get(mode) as { seq: number }).seq;
+  }
+
+  retireAnswer(mode: Mode, id: number): void {
+    this.statements.retireAnswer.run(mode, id);
+  }
+
+  /** Notes that a writer has seen every answer of the instance written so far. */
+  noteInstanceRead(mode: Mode, writer: string, instanceId: number): void {
+    this.statements.noteRead.run(mode, writer, instanceId, this.nextWriteSeq(mode) - 1);
+  }
+
+  /** The write sequence number at the writer's last download of the instance. */
+  instanceReadSeq(mode: Mode, writer: string, instanceId: number): number | undefined {
+    const row = this.statements.getReadSeq.get(mode, writer, instanceId) as
+      { seq: number } | undefined;
+    return row?.seq;
+  }
+
+  /** How many sign-in sessions wrote the instance's current walk. */
+  countWriters(mode: Mode, client: string, instanceId: number): number {
+    return (this.statements.countWriters.get(mode, client, instanceId) as { n: number }).n;
+  }
+
+  listRetiredAnswers(mode: Mode): AnswerDto[] {
+    return parseRecords(this.statements.listRetiredAnswers.all(mode)) as unknown as AnswerDto[];
   }
 
   listAnswers(mode: Mode, client: string, instanceId: number): AnswerDto[] {
@@ -650,12 +750,26 @@ export class SurveyStore {
 
   private toStoredAnswer(row: unknown): StoredAnswer | undefined {
     if (!row) return undefined;
-    const { id, client, record, device_key } = row as {
-      id: number;
-      client: string;
-      record: string;
-      device_key: number | null;
+    const { id, client, record, device_key, writer, written_seq, state_position, retired } =
+      row as {
+        id: number;
+        client: string;
+        record: string;
+        device_key: number | null;
+        writer: string | null;
+        written_seq: number;
+        state_position: number;
+        retired: number;
+      };
+    return {
+      id,
+      client,
+      record: JSON.parse(record) as AnswerDto,
+      deviceKey: device_key,
+      writer,
+      writtenSeq: written_seq,
+      statePosition: state_position,
+      retired: retired === 1,
     };
-    return { id, client, record: JSON.parse(record) as AnswerDto, deviceKey: device_key };
   }
 }

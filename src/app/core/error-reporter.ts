@@ -9,6 +9,9 @@ const ITEMS_PER_MINUTE = 30;
 /** Failures kept while the client loads; more than a minute's allowance would be dropped by it anyway. */
 const MAX_WAITING = ITEMS_PER_MINUTE;
 
+/** Reports kept while the device is offline; the newest are kept, sent once it is back. */
+export const MAX_OFFLINE_REPORTS = 20;
+
 /** Fields whose values never leave the device in a report: the sign-in password and the credentials. */
 const SECRET_FIELDS = [
   'Password',
@@ -72,6 +75,8 @@ export class ErrorReporter {
   private client: Rollbar | null = null;
   private loading: Promise<void> | null = null;
   private readonly waiting: Reportable[] = [];
+  private readonly offline: Reportable[] = [];
+  private readonly onOnline = (): void => this.sendOffline();
   private readonly onEarlyError = (event: ErrorEvent): void =>
     this.error(event.error ?? event.message);
   private readonly onEarlyRejection = (event: PromiseRejectionEvent): void =>
@@ -80,12 +85,27 @@ export class ErrorReporter {
   constructor() {
     window.addEventListener('error', this.onEarlyError);
     window.addEventListener('unhandledrejection', this.onEarlyRejection);
+    window.addEventListener('online', this.onOnline);
     void afterFirstPaint().then(() => this.load());
   }
 
   /** Sends one caught failure, as the failure object itself. */
   error(failure: unknown): void {
     const item = toReportable(failure);
+    if (!navigator.onLine) {
+      // Sent now, it would be lost on the way: it waits for the connection instead.
+      this.offline.push(item);
+      this.offline.splice(0, Math.max(0, this.offline.length - MAX_OFFLINE_REPORTS));
+      return;
+    }
+    this.send(item);
+  }
+
+  private sendOffline(): void {
+    this.offline.splice(0).forEach((item) => this.send(item));
+  }
+
+  private send(item: Reportable): void {
     if (this.client) {
       this.client.error(item);
       return;

@@ -141,17 +141,37 @@ function queryOf(url: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(url.split('?', 2)[1] ?? ''));
 }
 
+/** Drops the connection without an answer; the handler never runs. */
+function dropConnection(request: FastifyRequest, reply: FastifyReply, support: TestSupport) {
+  reply.hijack();
+  request.raw.socket.destroy();
+  endRequest(request, support);
+  return reply;
+}
+
+/** A request counts as in flight until its handler has finished, not until its client left. */
+function endRequest(request: FastifyRequest, support: TestSupport): void {
+  const received = request.received;
+  if (received && !inFlightEnded.has(received)) {
+    inFlightEnded.add(received);
+    support.requestEnded();
+  }
+}
+const inFlightEnded = new WeakSet<object>();
+/** Requests that reached the hold or the handler: from then on a closed socket does not end them. */
+const handling = new WeakSet<object>();
+
 async function applyFault(
   fault: Fault,
   request: FastifyRequest,
   reply: FastifyReply,
+  support: TestSupport,
 ): Promise<FastifyReply | undefined> {
-  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  if (fault.status === 0) {
-    reply.hijack();
-    request.raw.socket.destroy();
-    return reply;
+  // A reset during the hold voids the request: it must not write into the next test's data.
+  if (fault.delayMs && !(await support.hold(fault.delayMs))) {
+    return dropConnection(request, reply, support);
   }
+  if (fault.status === 0) return dropConnection(request, reply, support);
   if (fault.status === undefined || (fault.status < 300 && fault.body === undefined)) {
     return undefined;
   }
@@ -180,16 +200,26 @@ function watchApiRequests(app: FastifyInstance, support: TestSupport): void {
       body: null,
     });
     support.requestStarted();
-    reply.raw.once('close', () => support.requestEnded());
+    // Before its body is read a request that loses its client goes no further.
+    reply.raw.once('close', () => {
+      if (request.received && !handling.has(request.received)) endRequest(request, support);
+    });
   });
 
   app.addHook('preValidation', async (request, reply) => {
     const received = request.received;
     if (!received) return undefined;
+    handling.add(received);
     received.body = recordedBody(received.path, request.body);
     const fault = support.takeFault(received.mode, request.method, received.path);
-    return fault ? applyFault(fault, request, reply) : undefined;
+    return fault ? applyFault(fault, request, reply, support) : undefined;
   });
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    endRequest(request, support);
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => endRequest(request, support));
 }
 
 /** The test control surface: reset, inspect, inject failures, add records. */
@@ -217,6 +247,7 @@ async function controlRoutes(
     return {
       instances: store.listInstances(mode),
       answers: store.listAllAnswers(mode),
+      retiredAnswers: store.listRetiredAnswers(mode),
       photos: store.listAllPhotos(mode).map((photo) => ({
         id: photo.id,
         name: photo.name,

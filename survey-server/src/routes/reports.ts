@@ -47,6 +47,7 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
         choices: questionnaire.surveyChoices,
         answers,
         photos,
+        writers: store.countWriters(mode, client, instanceId),
         createdAt: new Date(),
       });
       const reportId = newReportId();

@@ -1,4 +1,7 @@
 import { FastifyInstance } from 'fastify';
+import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
+import { orderPush } from '../answer-order';
+import { StoredAnswer, SurveyStore } from '../db';
 import { instanceMatcher } from '../../../wire/instance-filter';
 import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
 import {
@@ -9,14 +12,47 @@ import {
   newSurveyBody,
   templatesQuery,
 } from '../schemas';
-import { AnswerDto, FinalizeBody, JsonRecord, NewSurveyBody, toAnswerDto } from '../wire';
+import { AnswerDto, FinalizeBody, JsonRecord, Mode, NewSurveyBody, toAnswerDto } from '../wire';
 import { ApiContext, clientOf, sessionOf } from './context';
 
 const auth = { auth: true };
 
-/** Of two pushes of one answer, the one saved later on the device wins, in whatever order they arrive. */
-function isOlderPush(pushedKey: number | null | undefined, storedKey: number | null): boolean {
-  return typeof pushedKey === 'number' && storedKey !== null && pushedKey < storedKey;
+type PushOutcome = { stored: AnswerDto; conflict?: undefined } | { conflict: AnswerDto };
+
+/**
+ * Stores a pushed step under the ordering rule, inside the caller's transaction. Answers are
+ * matched by guid and keep the id given first; the device's key orders only its own writer's pushes.
+ */
+function storePushedAnswer(
+  store: SurveyStore,
+  mode: Mode,
+  client: string,
+  writer: string,
+  answer: AnswerDto,
+): PushOutcome {
+  const existing = store.getAnswerByGuid(mode, client, answer.guid);
+  const walk = store.listWalk(mode, client, answer.masterId);
+  const deviceKey = typeof answer.id === 'number' ? answer.id : null;
+  const decision = orderPush({
+    pushed: { statePosition: answer.statePosition, writer, deviceKey },
+    sameGuid: existing,
+    walk: walk.filter((step) => step.record.guid !== answer.guid),
+    writerReadSeq: store.instanceReadSeq(mode, writer, answer.masterId),
+  });
+  if (decision.kind === 'conflict') {
+    const kept = walk.find((step) => step.id === decision.with.id) ?? existing;
+    return { conflict: (kept as StoredAnswer).record };
+  }
+  if (decision.kind === 'older') return { stored: (existing as StoredAnswer).record };
+  const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
+  const writtenSeq = store.nextWriteSeq(mode);
+  decision.retire.forEach((id) => store.retireAnswer(mode, id));
+  store.putAnswer(mode, client, stored, deviceKey ?? existing?.deviceKey ?? null, {
+    writer,
+    writtenSeq,
+    retired: decision.retired,
+  });
+  return { stored };
 }
 
 /** Templates offered for a store: those without a store list, or whose list names it. */
@@ -70,10 +106,15 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const instanceId = Number(request.query.instanceId);
       const instance = store.getInstance(mode, client, instanceId);
       if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
+      // From now on this writer has seen every answer of the instance written so far.
+      const surveyAnswers = store.transaction(() => {
+        store.noteInstanceRead(mode, sessionOf(request).writer, instanceId);
+        return store.listAnswers(mode, client, instanceId);
+      });
       return {
         ...instance,
         ...store.questionnaire(mode, client, Number(instance['templateId'])),
-        surveyAnswers: store.listAnswers(mode, client, instanceId),
+        surveyAnswers,
       };
     },
   );
@@ -112,13 +153,20 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
         return reply.notFound(`Survey instance ${answer.masterId} not found`);
       }
       // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
-      return store.transaction(() => {
-        const existing = store.getAnswerByGuid(mode, client, answer.guid);
-        if (existing && isOlderPush(answer.id, existing.deviceKey)) return existing.record;
-        const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
-        store.putAnswer(mode, client, stored, answer.id ?? existing?.deviceKey ?? null);
-        return stored;
-      });
+      const { writer } = sessionOf(request);
+      const outcome = store.transaction(() =>
+        storePushedAnswer(store, mode, client, writer, answer),
+      );
+      if (outcome.conflict) {
+        const body: AnswerConflictBody = {
+          statusCode: 409,
+          error: 'Conflict',
+          message: ANSWER_CONFLICT_MESSAGE,
+          stored: outcome.conflict,
+        };
+        return reply.code(409).send(body);
+      }
+      return outcome.stored;
     },
   );
 
