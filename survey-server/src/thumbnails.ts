@@ -34,18 +34,26 @@ export class ThumbnailService {
   async thumbnail(mode: Mode, photo: PhotoRow, height: number): Promise<ThumbnailResult> {
     const kind = imageKind(photo.content);
     if (!kind) return { kind: 'not-a-picture' };
-    if (this.store.thumbnailFailed(mode, photo.id)) return { kind: 'failed' };
-    const kept = this.store.getThumbnail(mode, photo.id, height);
+    if (await this.store.photos.thumbnailFailed(mode, photo.id)) return { kind: 'failed' };
+    const kept = await this.store.photos.getThumbnail(mode, photo.id, height);
     if (kept) return { kind: 'thumbnail', thumbnail: kept };
     const key = `${mode}/${photo.id}/${height}`;
     let made = this.making.get(key);
     if (!made) {
-      made = this.makeInTurn(() => this.make(kind, photo.content, height)).then((thumbnail) => {
-        if (thumbnail)
-          this.store.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
-        else this.store.putThumbnailFailure(mode, photo.id);
-        return thumbnail;
-      });
+      made = this.makeInTurn(() => this.make(kind, photo.content, height)).then(
+        async (thumbnail) => {
+          if (thumbnail) {
+            await this.store.photos.putThumbnail(
+              mode,
+              photo.id,
+              height,
+              thumbnail.type,
+              thumbnail.content,
+            );
+          } else await this.store.photos.putThumbnailFailure(mode, photo.id);
+          return thumbnail;
+        },
+      );
       this.making.set(key, made);
       void made.finally(() => this.making.delete(key)).catch(() => undefined);
     }

@@ -49,10 +49,10 @@ const PHOTO_ID_BASE = 2 ** 48;
  * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
  * which must stay far from 2^53.
  */
-export function newPhotoId(store: SurveyStore, mode: Mode): number {
+export async function newPhotoId(store: SurveyStore, mode: Mode): Promise<number> {
   for (;;) {
     const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
-    if (!store.photoIdTaken(mode, id)) return id;
+    if (!(await store.photos.idTaken(mode, id))) return id;
   }
 }
 
@@ -94,11 +94,11 @@ export function storePushedPhoto(
 ) {
   const { content, dataUrlType } = photoContent(body);
   const hash = contentHash(content);
-  return store.transaction(() => {
+  return store.transaction(async (tx) => {
     // A push repeated after a lost reply must not add the photo twice.
-    const same = store.findSamePhoto(mode, client, body.answerGuid, body.name, hash);
-    const id = same ?? newPhotoId(store, mode);
-    store.putPhoto(mode, client, {
+    const same = await tx.photos.findSame(mode, client, body.answerGuid, body.name, hash);
+    const id = same ?? (await newPhotoId(tx, mode));
+    await tx.photos.put(mode, client, {
       id,
       answerGuid: body.answerGuid,
       name: body.name,
@@ -123,7 +123,7 @@ export function registerPhotos(
   { mode, store, limits, thumbnails }: ApiContext,
 ): void {
   /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
-  const addressedPhoto = (
+  const addressedPhoto = async (
     request: FastifyRequest<{ Params: { id: string } }>,
     reply: FastifyReply,
   ) => {
@@ -133,7 +133,7 @@ export function registerPhotos(
         refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
       };
     }
-    const photo = store.getPhoto(mode, Number(request.params.id));
+    const photo = await store.photos.get(mode, Number(request.params.id));
     if (!photo) {
       limits.photoMisses.take(request.ip);
       return { refused: reply.notFound('Photo not found') };
@@ -145,7 +145,9 @@ export function registerPhotos(
     '/SurveyPhotos',
     { config: { auth: true }, schema: { querystring: answerGuidQuery } },
     async (request) =>
-      store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
+      (await store.photos.listOfAnswer(mode, clientOf(request), request.query.answerGuid)).map(
+        toPhotoDto,
+      ),
   );
 
   app.post<{ Body: SurveyPhotoPushBody }>(
@@ -158,7 +160,7 @@ export function registerPhotos(
     '/SurveyPhotos/Get/:id',
     { schema: { params: photoIdParams } },
     async (request, reply) => {
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       return sendContent(reply, photo.type, photo.content, photo.name);
     },
@@ -172,7 +174,7 @@ export function registerPhotos(
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
         return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
       }
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       const result = await thumbnails.thumbnail(mode, photo, height);
       if (result.kind === 'not-a-picture') {
