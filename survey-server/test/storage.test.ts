@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openStore } from '../src/db';
+import { openStore, SurveyStore } from '../src/db';
 import { newTestDatabase, testDatabaseKind } from './helpers';
 
 /** A database that outlives one store: a file for SQLite, a database of the test server otherwise. */
@@ -30,17 +30,19 @@ describe('storage', () => {
         hash: 'h',
         disableAdd: true,
       });
+      const applied = async (store: SurveyStore) =>
+        (
+          await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+            store.db,
+          )
+        ).rows.map((row) => row.name);
+      const migrated = await applied(first);
+      assert.equal(migrated[0], '0001-first-tables');
       await first.close();
 
       const again = await openStore(location);
       assert.equal((await again.users.get('api', 'kim'))?.disable_add, 1);
-      const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
-        again.db,
-      );
-      assert.deepEqual(
-        applied.rows.map((row) => row.name),
-        ['0001-first-tables'],
-      );
+      assert.deepEqual(await applied(again), migrated);
       await again.close();
     } finally {
       remove();

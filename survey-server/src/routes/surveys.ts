@@ -1,5 +1,4 @@
 import { FastifyInstance } from 'fastify';
-import { instanceMatcher } from '../../../wire/instance-filter';
 import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
 import {
   answerBody,
@@ -52,8 +51,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     { config: auth, schema: { querystring: instancesQuery } },
     async (request, reply) => {
       try {
-        const matches = instanceMatcher(parseInstanceQuery(request.query));
-        return (await store.surveys.listInstances(mode, clientOf(request))).filter(matches);
+        const criteria = parseInstanceQuery(request.query);
+        return await store.surveys.findInstances(mode, clientOf(request), criteria);
       } catch (error) {
         if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;

@@ -1,5 +1,7 @@
 import { Kysely } from 'kysely';
 import { Migration, MigrationProvider, Migrator } from 'kysely/migration';
+import { FilteredInstance } from '../../../wire/instance-filter';
+import { filterColumns } from './instance-columns';
 import { DatabaseKind } from './schema';
 
 /* Migrations are written once for both databases; where their types differ, `kind` picks. */
@@ -169,10 +171,43 @@ async function firstTables(db: AnyDb, kind: DatabaseKind): Promise<void> {
   }
 }
 
+/** The instance query's fields as indexed columns, filled in for the instances already kept. */
+async function instanceFilterColumns(db: AnyDb): Promise<void> {
+  const columns = [
+    ['input_ms', 'bigint'],
+    ['storenum_key', 'text'],
+    ['store_id_key', 'text'],
+    ['division_key', 'text'],
+    ['finalized', 'integer'],
+    ['latitude', 'double precision'],
+    ['longitude', 'double precision'],
+    ['odd_position', 'integer'],
+  ] as const;
+  for (const [name, type] of columns) {
+    await db.schema.alterTable('instances').addColumn(name, type).execute();
+  }
+  const kept = await db.selectFrom('instances').select(['mode', 'id', 'record']).execute();
+  for (const row of kept as Array<{ mode: string; id: number; record: string }>) {
+    await db
+      .updateTable('instances')
+      .set(filterColumns(JSON.parse(row.record) as FilteredInstance))
+      .where('mode', '=', row.mode)
+      .where('id', '=', row.id)
+      .execute();
+  }
+  const index = (name: string, column: string) =>
+    db.schema.createIndex(name).on('instances').columns(['mode', 'client', column]).execute();
+  await index('instances_by_input_date', 'input_ms');
+  await index('instances_by_storenum', 'storenum_key');
+  await index('instances_by_store_id', 'store_id_key');
+  await index('instances_by_latitude', 'latitude');
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-first-tables': { up: (db) => firstTables(db, kind) },
+    '0002-instance-filter-columns': { up: instanceFilterColumns },
   };
 }
 

@@ -1,5 +1,6 @@
 import { Generated, Kysely } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
+import type { InstanceFilterColumns } from './instance-columns';
 
 /** The tables as the queries see them; JSON records are kept as text in `record`. */
 export interface UsersTable {
@@ -54,7 +55,7 @@ export interface ChoicesTable extends ClientRecordTable {
   question_id: number;
 }
 
-export interface InstancesTable extends ClientRecordTable {
+export interface InstancesTable extends ClientRecordTable, InstanceFilterColumns {
   id: number;
   template_id: number;
 }

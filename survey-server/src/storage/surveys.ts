@@ -1,5 +1,7 @@
 import { Kysely } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
+import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
+import { filterColumns, instanceConditions } from './instance-columns';
 import { parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
@@ -203,6 +205,7 @@ export class SurveyStorage {
       id: instance.id,
       template_id: instance.templateId,
       record: JSON.stringify(instance),
+      ...filterColumns(instance as FilteredInstance),
     };
     await this.db
       .insertInto('instances')
@@ -216,6 +219,24 @@ export class SurveyStorage {
     let query = this.db.selectFrom('instances').select('record').where('mode', '=', mode);
     if (client !== undefined) query = query.where('client', '=', client);
     return (await query.orderBy('id').execute()).map(parseRecord);
+  }
+
+  /** The client's instances the criteria list, as the shared instance test says. */
+  async findInstances(
+    mode: Mode,
+    client: string,
+    criteria: InstanceCriteria,
+  ): Promise<JsonRecord[]> {
+    const conditions = instanceConditions(criteria);
+    if (!conditions) return [];
+    let query = this.db
+      .selectFrom('instances')
+      .select('record')
+      .where('mode', '=', mode)
+      .where('client', '=', client);
+    for (const condition of conditions.where) query = query.where(condition);
+    const records = (await query.orderBy('id').execute()).map(parseRecord);
+    return conditions.refine ? records.filter(instanceMatcher(criteria)) : records;
   }
 
   async getInstance(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
