@@ -76,7 +76,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const passwords = demoPasswordHashes(options.demoPassword);
   if (await store.isEmpty()) await seedDatabase(store, passwords);
   else await updateDemoPasswords(store, passwords);
-  const limits = new RequestLimits(options.now);
+  const limits = new RequestLimits(store.throttles, options.now);
   const thumbnails = new ThumbnailService(store);
 
   const app = Fastify({
@@ -138,7 +138,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       support: new TestSupport(),
       reseed: async () => {
         await store.clearAll();
-        limits.clear();
         await seedDatabase(store, passwords);
       },
     });

@@ -1,11 +1,15 @@
 import { PhotoRow, SurveyStore } from './db';
-import { imageKind, makeThumbnail, Thumbnail } from './images';
+import { ImageKind, imageKind, makeThumbnail, Thumbnail } from './images';
 import { Mode } from './wire';
 
 /** Thumbnails made at once; the rest wait, so the image library never takes every worker thread. */
 const MAX_MAKING = 2;
 /** Requests that may wait for a turn; more are told the server is busy. */
 const MAX_WAITING = 32;
+/** A claim on making a thumbnail older than this is of a process that died: it is taken over. */
+const CLAIM_STALE_MS = 60_000;
+/** How often a process waiting for another's thumbnail looks for it. */
+const CLAIM_POLL_MS = 100;
 
 export class ThumbnailsBusyError extends Error {
   readonly statusCode = 503;
@@ -40,25 +44,37 @@ export class ThumbnailService {
     const key = `${mode}/${photo.id}/${height}`;
     let made = this.making.get(key);
     if (!made) {
-      made = this.makeInTurn(() => this.make(kind, photo.content, height)).then(
-        async (thumbnail) => {
-          if (thumbnail) {
-            await this.store.photos.putThumbnail(
-              mode,
-              photo.id,
-              height,
-              thumbnail.type,
-              thumbnail.content,
-            );
-          } else await this.store.photos.putThumbnailFailure(mode, photo.id);
-          return thumbnail;
-        },
-      );
+      made = this.makeOnce(mode, photo, kind, height);
       this.making.set(key, made);
       void made.finally(() => this.making.delete(key)).catch(() => undefined);
     }
     const thumbnail = await made;
     return thumbnail ? { kind: 'thumbnail', thumbnail } : { kind: 'failed' };
+  }
+
+  /** Makes and keeps the thumbnail, unless another process is making it: then waits for that one. */
+  private async makeOnce(
+    mode: Mode,
+    photo: PhotoRow,
+    kind: ImageKind,
+    height: number,
+  ): Promise<Thumbnail | null> {
+    const { photos } = this.store;
+    while (!(await photos.claimThumbnail(mode, photo.id, height, Date.now(), CLAIM_STALE_MS))) {
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+      if (await photos.thumbnailFailed(mode, photo.id)) return null;
+      const kept = await photos.getThumbnail(mode, photo.id, height);
+      if (kept) return kept;
+    }
+    try {
+      const thumbnail = await this.makeInTurn(() => this.make(kind, photo.content, height));
+      if (thumbnail) {
+        await photos.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
+      } else await photos.putThumbnailFailure(mode, photo.id);
+      return thumbnail;
+    } finally {
+      await photos.releaseThumbnail(mode, photo.id, height);
+    }
   }
 
   private async makeInTurn<T>(work: () => Promise<T>): Promise<T> {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
 import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
-import { tooManyRequests } from '../limits';
+import { addressKey, tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
 import { ApiContext, clientOf } from './context';
@@ -43,6 +43,9 @@ function contentHash(content: Buffer): string {
 }
 
 const PHOTO_ID_BASE = 2 ** 48;
+/** How long an address is known to have been served a photo. */
+const PHOTO_HITS_KEPT_MS = 24 * 60 * 60 * 1000;
+const ALL_ADDRESSES = '*';
 
 /**
  * 48 random bits, so the addresses served without credentials cannot be guessed. Ids stay below
@@ -122,24 +125,44 @@ export function registerPhotos(
   app: FastifyInstance,
   { mode, store, limits, thumbnails }: ApiContext,
 ): void {
-  /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
+  /**
+   * The photo an unauthenticated address names. An address that keeps missing is slowed down, and
+   * all addresses together when misses come from everywhere; a photo the address was served
+   * before is served to it all the same, so one guesser behind a shared address holds up no one.
+   */
   const addressedPhoto = async (
     request: FastifyRequest<{ Params: { id: string } }>,
     reply: FastifyReply,
   ) => {
-    const wait = limits.photoMisses.waitMs(request.ip);
-    if (wait > 0) {
+    const address = addressKey(request.ip);
+    const id = Number(request.params.id);
+    const now = limits.now();
+    const wait = Math.max(
+      await limits.photoMissesByAddress.waitMs(address),
+      await limits.photoMisses.waitMs(ALL_ADDRESSES),
+    );
+    const servedBefore = await store.throttles.photoHitSince(
+      address,
+      mode,
+      id,
+      now - PHOTO_HITS_KEPT_MS,
+    );
+    if (wait > 0 && !servedBefore) {
       return {
         refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
       };
     }
-    const photo = await store.photos.get(mode, Number(request.params.id));
+    const photo = await store.photos.get(mode, id);
     if (!photo) {
-      limits.photoMisses.take(request.ip);
+      await limits.photoMissesByAddress.take(address);
+      await limits.photoMisses.take(ALL_ADDRESSES);
       return { refused: reply.notFound('Photo not found') };
     }
+    if (!servedBefore) await store.throttles.putPhotoHit(address, mode, id, now);
+    if (++served % 500 === 0) await store.throttles.prunePhotoHits(now - PHOTO_HITS_KEPT_MS);
     return { photo };
   };
+  let served = 0;
 
   app.get<{ Querystring: { answerGuid: string } }>(
     '/SurveyPhotos',

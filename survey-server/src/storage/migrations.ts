@@ -203,11 +203,58 @@ async function instanceFilterColumns(db: AnyDb): Promise<void> {
   await index('instances_by_latitude', 'latitude');
 }
 
+/** State every server process shares: throttles, served photos, session use, report sources. */
+async function sharedState(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('throttles')
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('tokens', 'double precision', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('throttles_pk', ['name', 'key'])
+    .execute();
+  await db.schema
+    .createTable('photo_hits')
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('mode', 'text', (c) => c.notNull())
+    .addColumn('photo_id', 'bigint', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('photo_hits_pk', ['address', 'mode', 'photo_id'])
+    .execute();
+  await db.schema.createIndex('photo_hits_by_time').on('photo_hits').column('at').execute();
+  await db.schema
+    .createTable('thumbnail_claims')
+    .addColumn('mode', 'text', (c) => c.notNull())
+    .addColumn('photo_id', 'bigint', (c) => c.notNull())
+    .addColumn('height', 'integer', (c) => c.notNull())
+    .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('thumbnail_claims_pk', ['mode', 'photo_id', 'height'])
+    .execute();
+  // Sessions made before they had a lifetime count from now.
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(Date.now()))
+    .execute();
+  await db.schema
+    .alterTable('error_reports')
+    .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('error_reports')
+    .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('error_reports')
+    .set((eb) => ({ size: eb.fn('length', ['body']) }))
+    .execute();
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-first-tables': { up: (db) => firstTables(db, kind) },
     '0002-instance-filter-columns': { up: instanceFilterColumns },
+    '0003-shared-state': { up: sharedState },
   };
 }
 

@@ -163,6 +163,40 @@ export class PhotoStorage {
       .execute();
   }
 
+  /**
+   * Claims the making of a thumbnail for this process: false while another process holds a
+   * claim younger than `staleMs` (one that died is taken over once its claim is stale).
+   */
+  async claimThumbnail(
+    mode: Mode,
+    photoId: number,
+    height: number,
+    now: number,
+    staleMs: number,
+  ): Promise<boolean> {
+    const row = await this.db
+      .insertInto('thumbnail_claims')
+      .values({ mode, photo_id: photoId, height, claimed_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['mode', 'photo_id', 'height'])
+          .doUpdateSet({ claimed_at: now })
+          .where('thumbnail_claims.claimed_at', '<', now - staleMs),
+      )
+      .returning('claimed_at')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async releaseThumbnail(mode: Mode, photoId: number, height: number): Promise<void> {
+    await this.db
+      .deleteFrom('thumbnail_claims')
+      .where('mode', '=', mode)
+      .where('photo_id', '=', photoId)
+      .where('height', '=', height)
+      .execute();
+  }
+
   async thumbnailFailed(mode: Mode, photoId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('thumbnail_failures')

@@ -53,6 +53,12 @@ export class ReportStorage {
   }
 }
 
+export interface ErrorReportBounds {
+  count: number;
+  bytes: number;
+  bytesPerSource: number;
+}
+
 export interface ErrorReportRow {
   path: string;
   body: unknown;
@@ -63,19 +69,36 @@ export interface ErrorReportRow {
 export class ErrorReportStorage {
   constructor(private readonly db: Kysely<Tables>) {}
 
-  /** Keeps a report given as JSON text; the oldest go once there are more than `keep` or `keepBytes`. */
-  async put(path: string, json: string, keep: number, keepBytes: number): Promise<void> {
+  /**
+   * Keeps a report given as JSON text from a source (the sender's address). What is kept stays
+   * within `keep`: a source's oldest go once it holds more than its share, and beyond the totals
+   * the oldest of the sources that sent most go first, so a flood pushes out only its own.
+   */
+  async put(path: string, json: string, source: string, keep: ErrorReportBounds): Promise<void> {
     await inTransaction(this.db, async (trx) => {
       await trx
         .insertInto('error_reports')
-        .values({ path, body: json, received_at: new Date().toISOString() })
+        .values({
+          path,
+          body: json,
+          received_at: new Date().toISOString(),
+          source,
+          size: Buffer.byteLength(json),
+        })
         .execute();
       await sql`DELETE FROM error_reports WHERE seq IN (
-        SELECT seq FROM (
-          SELECT seq, ROW_NUMBER() OVER (ORDER BY seq DESC) AS n,
-            SUM(length(body)) OVER (ORDER BY seq DESC) AS bytes
-          FROM error_reports) AS newest
-        WHERE n > ${keep} OR bytes > ${keepBytes})`.execute(trx);
+          SELECT seq FROM (
+            SELECT seq, own,
+              ROW_NUMBER() OVER (ORDER BY place, seq DESC) AS n,
+              SUM(size) OVER (ORDER BY place, seq DESC) AS bytes
+            FROM (
+              SELECT seq, size,
+                ROW_NUMBER() OVER (PARTITION BY source ORDER BY seq DESC) AS place,
+                SUM(size) OVER (PARTITION BY source ORDER BY seq DESC) AS own
+              FROM error_reports) AS by_source) AS ranked
+          WHERE own > ${keep.bytesPerSource} OR n > ${keep.count} OR bytes > ${keep.bytes})`.execute(
+        trx,
+      );
     });
   }
 

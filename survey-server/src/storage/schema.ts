@@ -19,6 +19,7 @@ export interface SessionsTable {
   client: string;
   username: string;
   created_at: string;
+  last_used_at: number;
 }
 
 export interface ClientRecordTable {
@@ -116,6 +117,31 @@ export interface ErrorReportsTable {
   path: string;
   body: string;
   received_at: string;
+  /** The address key of the sender. */
+  source: string;
+  /** The body's length in bytes, so that keeping within bounds never reads the bodies. */
+  size: number;
+}
+
+export interface ThrottlesTable {
+  name: string;
+  key: string;
+  tokens: number;
+  at: number;
+}
+
+export interface PhotoHitsTable {
+  address: string;
+  mode: string;
+  photo_id: number;
+  at: number;
+}
+
+export interface ThumbnailClaimsTable {
+  mode: Mode;
+  photo_id: number;
+  height: number;
+  claimed_at: number;
 }
 
 export interface Tables {
@@ -135,6 +161,9 @@ export interface Tables {
   reports: ReportsTable;
   finalize_log: FinalizeLogTable;
   error_reports: ErrorReportsTable;
+  throttles: ThrottlesTable;
+  photo_hits: PhotoHitsTable;
+  thumbnail_claims: ThumbnailClaimsTable;
 }
 
 /** The data tables, in the order a reset empties them. */
@@ -155,6 +184,9 @@ export const DATA_TABLES: ReadonlyArray<keyof Tables> = [
   'reports',
   'finalize_log',
   'error_reports',
+  'throttles',
+  'photo_hits',
+  'thumbnail_claims',
 ];
 
 export type DatabaseKind = 'sqlite' | 'postgres';

@@ -9,6 +9,7 @@ import { PhotoStorage } from './photos';
 import { ErrorReportStorage, ReportStorage } from './reports';
 import { DATA_TABLES, DatabaseKind, inTransaction, Tables } from './schema';
 import { SurveyStorage } from './surveys';
+import { ThrottleStorage } from './throttles';
 import { UserStorage } from './users';
 
 const PG_INT8 = 20;
@@ -29,6 +30,7 @@ export class SurveyStore {
   readonly photos: PhotoStorage;
   readonly reports: ReportStorage;
   readonly errorReports: ErrorReportStorage;
+  readonly throttles: ThrottleStorage;
 
   constructor(
     readonly db: Kysely<Tables>,
@@ -40,6 +42,7 @@ export class SurveyStore {
     this.photos = new PhotoStorage(db);
     this.reports = new ReportStorage(db);
     this.errorReports = new ErrorReportStorage(db);
+    this.throttles = new ThrottleStorage(db);
   }
 
   /**

@@ -24,6 +24,8 @@ export interface NewUser {
   disableAdd: boolean;
 }
 
+const SESSION_USE_GRAIN_MS = 60_000;
+
 /** Users and their signed-in devices' sessions. */
 export class UserStorage {
   constructor(private readonly db: Kysely<Tables>) {}
@@ -62,7 +64,13 @@ export class UserStorage {
       .executeTakeFirst();
   }
 
-  async putSession(tokenHash: string, mode: Mode, client: string, username: string): Promise<void> {
+  async putSession(
+    tokenHash: string,
+    mode: Mode,
+    client: string,
+    username: string,
+    now: number,
+  ): Promise<void> {
     await this.db
       .insertInto('sessions')
       .values({
@@ -70,16 +78,42 @@ export class UserStorage {
         mode,
         client,
         username,
-        created_at: new Date().toISOString(),
+        created_at: new Date(now).toISOString(),
+        last_used_at: now,
       })
       .execute();
   }
 
-  getSession(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
+  /**
+   * The session of a token while it is in use: one unused for `idleMs` has ended. Its use is
+   * written down at most once a minute, so that requests rarely write.
+   */
+  async getSession(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<SessionRow | undefined> {
+    const row = await this.db
       .selectFrom('sessions')
-      .select(['mode', 'client', 'username'])
+      .select(['mode', 'client', 'username', 'last_used_at'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
+    if (!row) return undefined;
+    if (now - row.last_used_at >= idleMs) {
+      await this.endSession(tokenHash);
+      return undefined;
+    }
+    if (now - row.last_used_at >= SESSION_USE_GRAIN_MS) {
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return { mode: row.mode, client: row.client, username: row.username };
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 }
