@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openStore, SurveyStore } from '../src/db';
-import { newTestDatabase, testDatabaseKind } from './helpers';
+import { CHECKBOX_EXAMPLE, INSTANCE_IDS } from '../src/seed-data';
+import { newGuid, newTestDatabase, startServer, testDatabaseKind } from './helpers';
 
 /** A database that outlives one store: a file for SQLite, a database of the test server otherwise. */
 async function lastingDatabase(): Promise<{ location: string; remove(): void }> {
@@ -96,5 +97,47 @@ describe('storage', () => {
       { id, answer_guid: 'g', name: 'p.bin', type: 'application/octet-stream', size: 5 },
     ]);
     await store.close();
+  });
+
+  it('gives pushes that arrive at once each their own answer, and one answer per guid', async () => {
+    const server = await startServer();
+    const headers = await server.signIn();
+    const push = (guid: string, id: number) =>
+      server.send({
+        method: 'POST',
+        url: '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+        headers,
+        payload: {
+          id,
+          statePosition: id,
+          currentSelectedChoiceIds: '',
+          masterId: INSTANCE_IDS.checkboxExample,
+          questionId: CHECKBOX_EXAMPLE.questions.checkbox,
+          question: 'Which aisles did you visit?',
+          answer: `answer ${id}`,
+          toId: null,
+          questionPosition: 1,
+          choicePosition: 1,
+          selectedChoiceIds: '',
+          guid,
+        },
+      });
+    const shared = newGuid();
+    const answers = await Promise.all([
+      ...Array.from({ length: 30 }, (_, n) => push(newGuid(), n + 1)),
+      ...Array.from({ length: 10 }, (_, n) => push(shared, 100 + n)),
+    ]);
+    assert.deepEqual(
+      answers.filter((answer) => answer.status !== 200).map((answer) => answer.text),
+      [],
+    );
+    const stored = await server.control('GET', 'state');
+    const kept = (stored.json as { answers: Array<{ id: number; guid: string; answer: string }> })
+      .answers;
+    const ofShared = kept.filter((answer) => answer.guid === shared);
+    assert.equal(ofShared.length, 1);
+    assert.equal(ofShared[0].answer, 'answer 109', 'the push saved last on the device wins');
+    assert.equal(new Set(kept.map((answer) => answer.id)).size, kept.length);
+    await server.app.close();
   });
 });

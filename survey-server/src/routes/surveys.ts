@@ -111,6 +111,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       }
       // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
       return store.transaction(async ({ answers }) => {
+        await answers.lockGuid(mode, client, answer.guid);
         const existing = await answers.getByGuid(mode, client, answer.guid);
         if (existing && isOlderPush(answer.id, existing.deviceKey)) return existing.record;
         const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));

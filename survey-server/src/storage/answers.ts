@@ -1,6 +1,6 @@
 import { Kysely } from 'kysely';
 import { AnswerDto, Mode } from '../wire';
-import { DatabaseKind, parseRecord, Tables } from './schema';
+import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface StoredAnswer {
   id: number;
@@ -37,7 +37,14 @@ export class AnswerStorage {
     );
   }
 
+  /** Pushes of one answer take turns until the transaction ends, in every process. */
+  lockGuid(mode: Mode, client: string, guid: string): Promise<void> {
+    return holdLock(this.db, this.kind, `answer ${mode} ${client} ${guid}`);
+  }
+
+  /** The next free id; in a transaction no other takes the same one before it ends. */
   async nextId(mode: Mode): Promise<number> {
+    await holdLock(this.db, this.kind, `answer ids ${mode}`);
     const row = await this.db
       .selectFrom('answers')
       .select((eb) => eb.fn.max('id').as('id'))

@@ -1,4 +1,4 @@
-import { Generated, Kysely } from 'kysely';
+import { Generated, Kysely, sql } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
 import type { InstanceFilterColumns } from './instance-columns';
 
@@ -197,6 +197,14 @@ export function inTransaction<T>(
   work: (trx: Kysely<Tables>) => Promise<T>,
 ): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * On PostgreSQL, waits for and holds a lock named by `key` until the transaction ends, so that
+ * work of several processes under one key takes turns. SQLite has one writer at a time anyway.
+ */
+export async function holdLock(db: Kysely<Tables>, kind: DatabaseKind, key: string) {
+  if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
 /** The JSON record kept in a row's `record` column. */

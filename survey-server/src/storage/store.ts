@@ -37,7 +37,7 @@ export class SurveyStore {
     readonly kind: DatabaseKind,
   ) {
     this.users = new UserStorage(db);
-    this.surveys = new SurveyStorage(db);
+    this.surveys = new SurveyStorage(db, kind);
     this.answers = new AnswerStorage(db, kind);
     this.photos = new PhotoStorage(db);
     this.reports = new ReportStorage(db);

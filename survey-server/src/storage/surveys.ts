@@ -2,7 +2,7 @@ import { Kysely } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
 import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
 import { filterColumns, instanceConditions } from './instance-columns';
-import { parseRecord, Tables } from './schema';
+import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
   questionGroups: JsonRecord[];
@@ -12,7 +12,10 @@ export interface Questionnaire {
 
 /** Stores, channels, templates with their questionnaires, survey instances and the finalize log. */
 export class SurveyStorage {
-  constructor(private readonly db: Kysely<Tables>) {}
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly kind: DatabaseKind,
+  ) {}
 
   async putStore(mode: Mode, client: string, store: JsonRecord & { storenum: string }) {
     const row = {
@@ -250,7 +253,9 @@ export class SurveyStorage {
     return row && parseRecord(row);
   }
 
+  /** The next free id; in a transaction no other takes the same one before it ends. */
   async nextInstanceId(mode: Mode): Promise<number> {
+    await holdLock(this.db, this.kind, `instance ids ${mode}`);
     const row = await this.db
       .selectFrom('instances')
       .select((eb) => eb.fn.max('id').as('id'))
