@@ -95,7 +95,7 @@ test.describe('finalizing a survey', () => {
     await control.fault({ method: 'POST', path: ANSWER_PATH, status: 500 });
     await openSurvey(page);
     await walkAndDecline(page);
-    await expect(badge(page)).toHaveText('Syncing');
+    await expect(badge(page)).toHaveText('Not sent: server error');
 
     await confirmFinalize(page);
     // Finalize first waits, a bounded time, for the survey's last pushes.

@@ -75,6 +75,16 @@ export class ControlClient {
     return (await this.send('get', '__control/in-flight')) as { current: number; peak: number };
   }
 
+  /** Waits until the server has ended every request it holds, the delayed ones too. */
+  async settled(): Promise<void> {
+    await expect
+      .poll(async () => (await this.inFlight()).current, {
+        message: 'the server still holds a request',
+        timeout: 60_000,
+      })
+      .toBe(0);
+  }
+
   async fault(fault: Fault): Promise<void> {
     await this.send('post', '__control/faults', fault);
   }
@@ -160,6 +170,9 @@ export const test = base.extend<{
     const control = new ControlClient(request, baseURL ?? '');
     await control.reset();
     await use(control);
+    // A request held past the test must not land in the next one.
+    await control.clearFaults();
+    await control.settled();
   },
   signIn: async ({ page, control }, use) => {
     await use((options) => signInDirectly(page, control.baseUrl, options));

@@ -47,7 +47,7 @@ test.describe('sync badge and background push', () => {
     await storeOnDevice(page, 'surveyInstanceDetail', answer);
 
     const badge = page.locator('app-sync-status');
-    await expect(badge).toHaveText('Syncing');
+    await expect(badge).toHaveText('Not sent: server error');
     await expect(badge.locator('ion-spinner')).toBeVisible();
 
     await control.clearFaults();
@@ -93,7 +93,7 @@ test.describe('sync badge and background push', () => {
     control,
     signIn,
   }) => {
-    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 110_000, times: 1 });
+    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 15_000, times: 1 });
     await signIn();
     await storeOnDevice(page, 'surveyInstanceDetail', answer);
     const badge = page.locator('app-sync-status');
@@ -109,6 +109,8 @@ test.describe('sync badge and background push', () => {
 
     await context.setOffline(false);
     await expect(badge).toHaveText('Synced');
+    // The held push lands too; only then is the server's copy final.
+    await control.settled();
     expect((await onServer(control)).answers).toHaveLength(1);
   });
 
@@ -125,7 +127,7 @@ test.describe('sync badge and background push', () => {
 
     await expect.poll(async () => (await onServer(control)).answers.length > 0).toBe(true);
     const badge = page.locator('app-sync-status');
-    await expect(badge).toHaveText('Syncing');
+    await expect(badge).toHaveText('Not sent: server error');
     await expect(badge.locator('.sync-attention')).toBeVisible();
 
     await badge.locator('button').click();

@@ -1,10 +1,10 @@
-import { Page } from '@playwright/test';
+import { Browser, Page } from '@playwright/test';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readTable } from '../device-db';
 import { goOffline, goOnline } from '../device-network';
 import { compareDeviceWithServer } from './device-vs-server';
-import { expect, FaultControl, ShownEntry, test, WALK } from './fault-test';
+import { expect, FaultControl, ShownEntry, test, WALK, walkFixtures } from './fault-test';
 import { chaosSchedule, chaosSeeds, describeAction } from './schedule';
 import {
   answerBox,
@@ -14,6 +14,7 @@ import {
   closePhotos,
   expectCacheWorker,
   expectStep,
+  openOnSecondPhone,
   openWalk,
   photoFile,
   stepOnScreen,
@@ -59,13 +60,17 @@ async function resume(
 }
 
 /** The device's walk against the answers given: each step holds what the worker gave it. */
-async function answersNotKept(page: Page, given: readonly string[]): Promise<string[]> {
+async function answersNotKept(
+  page: Page,
+  given: readonly string[],
+  instanceId: number = WALK.instanceId,
+): Promise<string[]> {
   const steps = (
     await readTable<{ masterId: number; statePosition: number; answer?: string }>(
       page,
       'surveyInstanceDetail',
     )
-  ).filter((step) => step.masterId === WALK.instanceId);
+  ).filter((step) => step.masterId === instanceId);
   return given.flatMap((answer, position) => {
     const held = steps.filter((step) => step.statePosition === position);
     if (held.some((step) => step.answer === answer)) return [];
@@ -73,6 +78,22 @@ async function answersNotKept(page: Page, given: readonly string[]): Promise<str
       `step ${position} "${answer}": the device holds ${JSON.stringify(held.map((s) => s.answer))}`,
     ];
   });
+}
+
+/**
+ * With CHAOS_DEVICES=2 a second phone of the same worker (a browser profile of its own, online)
+ * answers a survey of its own alongside, one step after each step of the first, under the same
+ * server faults.
+ */
+const TWO_DEVICES = process.env['CHAOS_DEVICES'] === '2';
+const SECOND_WALK = { instanceId: WALK.instanceId + 1, name: `${WALK.name} (second phone)` };
+
+async function openSecondPhone(browser: Browser, control: FaultControl): Promise<Page> {
+  const [walkInstance] = walkFixtures().instances ?? [];
+  await control.addFixtures({
+    instances: [{ ...walkInstance, id: SECOND_WALK.instanceId, instanceName: SECOND_WALK.name }],
+  });
+  return openOnSecondPhone(browser, control, SECOND_WALK);
 }
 
 interface Figures {
@@ -132,7 +153,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
   });
 
   for (const seed of chaosSeeds(process.env)) {
-    test(`seed ${seed}`, async ({ page, context, control, signIn, shown }) => {
+    test(`seed ${seed}`, async ({ page, context, browser, control, signIn, shown }) => {
       const schedule = chaosSchedule(seed, WALK.steps);
       const given: string[] = [];
       const told: string[] = [];
@@ -140,6 +161,20 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       await signIn();
       await openWalk(page);
       await expectCacheWorker(page);
+      const secondPhone = TWO_DEVICES ? await openSecondPhone(browser, control) : undefined;
+      const givenOnSecond: string[] = [];
+      const answerOnSecond = async (): Promise<void> => {
+        if (!secondPhone || givenOnSecond.length >= WALK.steps) return;
+        const answer = walkAnswer(`seed ${seed} second phone`, givenOnSecond.length);
+        try {
+          await answerStep(secondPhone, givenOnSecond.length, answer);
+          givenOnSecond.push(answer);
+        } catch (error) {
+          told.push(
+            `the second phone stopped at step ${givenOnSecond.length}: ${firstLine(error)}`,
+          );
+        }
+      };
 
       let onlineAfter = -1;
       let offlineSince = 0;
@@ -200,6 +235,7 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
               await answerStep(page, action.step, answer);
               given.push(answer);
               if (given.length === onlineAfter) await endSpell();
+              await answerOnSecond();
               break;
             }
           }
@@ -210,9 +246,29 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       if (offlineSince > 0) await endSpell();
       await control.clearFaults();
 
-      const unsettled = await settle(page, control);
+      const unsettled = [
+        ...(await settle(page, control)),
+        ...(secondPhone
+          ? (await settle(secondPhone, control)).map((line) => `second phone: ${line}`)
+          : []),
+      ];
       const comparison = await compareDeviceWithServer(page, control, [WALK.instanceId]);
-      const notKept = await answersNotKept(page, given);
+      if (secondPhone) {
+        const second = await compareDeviceWithServer(secondPhone, control, [
+          SECOND_WALK.instanceId,
+        ]);
+        for (const kind of ['lost', 'duplicates', 'stuck', 'leftovers'] as const) {
+          comparison[kind].push(...second[kind].map((line) => `second phone: ${line}`));
+        }
+      }
+      const notKept = [
+        ...(await answersNotKept(page, given)),
+        ...(secondPhone
+          ? (await answersNotKept(secondPhone, givenOnSecond, SECOND_WALK.instanceId)).map(
+              (line) => `second phone: ${line}`,
+            )
+          : []),
+      ];
       const figures: Figures = {
         seed,
         lost: comparison.lost.length + notKept.length,

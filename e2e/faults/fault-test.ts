@@ -15,16 +15,6 @@ export interface ShownEntry {
 
 /** The control client with the waits the fault tests share. */
 export class FaultControl extends ControlClient {
-  /** Waits until the server has ended every request it holds, the delayed ones too. */
-  async settled(): Promise<void> {
-    await expect
-      .poll(async () => (await this.inFlight()).current, {
-        message: 'the server still holds a request',
-        timeout: 60_000,
-      })
-      .toBe(0);
-  }
-
   /** Waits until the server has received a push of this answer text (and holds it, if delayed). */
   async receivedAnswer(text: string): Promise<void> {
     await expect
@@ -172,6 +162,8 @@ export const test = base.extend<FaultFixtures>({
     const control = new FaultControl(request, server.baseUrl);
     await control.addFixtures(walkFixtures());
     await use(control);
+    await control.clearFaults();
+    await control.settled();
   },
   shown: async ({ context }, use, testInfo) => {
     const shown: ShownEntry[] = [];

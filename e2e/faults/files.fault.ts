@@ -59,7 +59,7 @@ test.describe('refused files and a full device', () => {
       2 * gaps[0],
     );
 
-    await expect(badge(page)).toHaveText('Syncing');
+    await expect(badge(page)).toHaveText('Not sent: server error');
     await badge(page).click();
     await expect(page.getByText('refused.png').first(), 'what is waiting').toBeVisible();
     await expect(
@@ -114,7 +114,7 @@ test.describe('refused files and a full device', () => {
     await attach(page, [noisyPhotoFile('full-1.png', 1, 40), noisyPhotoFile('full-2.png', 2, 40)]);
     await closePhotos(page);
     await answerStep(page, 1, walkAnswer('full', 1));
-    await expect(badge(page)).toHaveText('Syncing');
+    await expect(badge(page)).toHaveText('Not sent: server error');
 
     // The device fills up; then the server takes the photos.
     await fillDevice(page, true);

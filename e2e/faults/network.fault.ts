@@ -12,6 +12,9 @@ import {
   walkAnswer,
 } from './walker';
 
+/** Longer than an expectation waits (10 s). */
+const SLOWER_THAN_EXPECT_MS = 15_000;
+
 test.describe('network and server faults during a push', () => {
   test.beforeEach(async ({ page, signIn }) => {
     await signIn();
@@ -54,7 +57,7 @@ test.describe('network and server faults during a push', () => {
     await closePhotos(page);
     await answerStep(page, 1, walkAnswer('500', 1));
     await answerStep(page, 2, walkAnswer('500', 2));
-    await expect(badge(page)).toHaveText('Syncing');
+    await expect(badge(page)).toHaveText(/^(Syncing|Not sent: server error)$/);
 
     await expectDeviceOnServer(page, control);
     expect(await control.requestsTo(PHOTO_PATH)).toBeGreaterThanOrEqual(6);
@@ -64,8 +67,19 @@ test.describe('network and server faults during a push', () => {
     page,
     control,
   }) => {
-    await control.fault({ method: 'POST', path: ANSWER_PATH, delayMs: 4_000 });
-    await control.fault({ method: 'POST', path: PHOTO_PATH, delayMs: 4_000 });
+    // Each push outlasts the wait of an expectation, so a screen that waited for one fails.
+    await control.fault({
+      method: 'POST',
+      path: ANSWER_PATH,
+      delayMs: SLOWER_THAN_EXPECT_MS,
+      times: 2,
+    });
+    await control.fault({
+      method: 'POST',
+      path: PHOTO_PATH,
+      delayMs: SLOWER_THAN_EXPECT_MS,
+      times: 1,
+    });
     for (let step = 0; step < 6; step += 1) {
       if (step === 2) {
         await attach(page, [photoFile('slow.png', 30)]);

@@ -1,6 +1,7 @@
-import { Locator, Page } from '@playwright/test';
+import { Browser, Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { readTable } from '../device-db';
+import { signInDirectly } from '../fixtures';
 import { downloadSurveys, questionScreen } from '../survey-helpers';
 import { agrees, compareDeviceWithServer, Comparison } from './device-vs-server';
 import { expect, FaultControl, WALK, walkQuestionText } from './fault-test';
@@ -41,13 +42,38 @@ export function noisyPhotoFile(
   return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
 }
 
-/** Downloads the surveys and opens the walk from the list, on its first open step. */
-export async function openWalk(page: Page): Promise<void> {
+/** Downloads the surveys and opens the walk (or another survey of its template) from the list. */
+export async function openWalk(
+  page: Page,
+  walk: { name: string; instanceId: number } = WALK,
+): Promise<void> {
   await downloadSurveys(page);
-  const title = page.getByText(WALK.name, { exact: true });
+  const title = page.getByText(walk.name, { exact: true });
   await page.getByTestId('survey-item').filter({ has: title }).click();
-  await expect(page).toHaveURL(new RegExp(`question-answers/${WALK.instanceId}$`));
+  await expect(page).toHaveURL(new RegExp(`question-answers/${walk.instanceId}$`));
   await expect(questionScreen(page).locator('.question-view, .completion-view')).toBeVisible();
+}
+
+/**
+ * Another phone of the same worker (a browser profile of its own, phone-sized, with the cache
+ * worker), signed in and on the walk or another survey of its template.
+ */
+export async function openOnSecondPhone(
+  browser: Browser,
+  control: FaultControl,
+  walk: { name: string; instanceId: number } = WALK,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: control.baseUrl,
+    serviceWorkers: 'allow',
+    viewport: { width: 375, height: 667 },
+    geolocation: { latitude: 41.8781, longitude: -87.6298 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await signInDirectly(page, control.baseUrl);
+  await openWalk(page, walk);
+  return page;
 }
 
 export async function expectStep(page: Page, step: number): Promise<void> {

@@ -34,7 +34,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonicAngular({ mode: 'md' }),
-    provideServiceWorker('ngsw-worker.js', {
+    // The framework's worker behind a small one of our own that keeps it off the server's addresses.
+    provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       scope: './',
       registrationStrategy: 'registerImmediately',

@@ -14,6 +14,17 @@ export function createPushServiceStub(initial: Partial<SyncState> = {}) {
     requestCycle(): void {
       stub.cyclesRequested++;
     },
+    waitingCounts: { answers: 0, photos: 0 },
+    async countWaiting(): Promise<{ answers: number; photos: number }> {
+      return stub.waitingCounts;
+    },
+    chosen: [] as string[],
+    async sendMine(key: number): Promise<void> {
+      stub.chosen.push(`mine:${key}`);
+    },
+    async takeServers(key: number): Promise<void> {
+      stub.chosen.push(`servers:${key}`);
+    },
   };
   return stub;
 }

@@ -12,6 +12,8 @@ export interface ReportInput {
   choices: JsonRecord[];
   answers: AnswerDto[];
   photos: ReportPhoto[];
+  /** How many sign-in sessions wrote the answers shown; more than one means several devices. */
+  writers?: number;
   createdAt: Date;
 }
 
@@ -76,6 +78,13 @@ function answerRow(input: ReportInput, answer: AnswerDto): string {
   );
 }
 
+/** Answers from several sign-ins mean the survey was answered on more than one device. */
+function severalDevices(writers = 0): string {
+  return writers > 1
+    ? `<p class="devices">Answered on more than one device (${writers} sign-ins).</p>\n`
+    : '';
+}
+
 /** The survey's answers as a self-contained page; every outside text is escaped. */
 export function buildReportHtml(input: ReportInput): string {
   const { instance } = input;
@@ -100,7 +109,7 @@ td.answer { white-space: pre-wrap; }
 <p>Store ${escapeHtml(instance['storenum'])} (${escapeHtml(instance['storeID'])}), ${escapeHtml(instance['storeName'])},
 ${escapeHtml(instance['city'])} ${escapeHtml(instance['state'])}</p>
 <p>Survey #${escapeHtml(instance['id'])} of ${escapeHtml(instance['inputDate'])}. ${finalized}.</p>
-<table>
+${severalDevices(input.writers)}<table>
 <thead><tr><th>Step</th><th>Question</th><th>Answer</th><th>Photos</th></tr></thead>
 <tbody>
 ${rows || '<tr><td colspan="4">No answers yet.</td></tr>'}

@@ -66,6 +66,9 @@ export class TestSupport {
   private faults: Array<Fault & { remaining: number }> = [];
   private current = 0;
   private peak = 0;
+  /** Counts resets, so a request held from before one knows it belongs to data now gone. */
+  private epoch = 0;
+  private readonly held = new Set<() => void>();
 
   /** Keeps the request and returns it, so its body can be added once it is read. */
   record(request: ReceivedRequest): ReceivedRequest {
@@ -100,11 +103,36 @@ export class TestSupport {
     this.faults = [];
   }
 
-  /** Forgets what was received and the faults; the peak starts again from the requests now in flight. */
+  /**
+   * Forgets what was received and the faults, and ends every hold at once: the requests held
+   * from before are voided by their caller. The peak starts again from the requests now in flight.
+   */
   clear(): void {
     this.received = [];
     this.faults = [];
+    this.epoch += 1;
+    for (const release of [...this.held]) release();
     this.peak = this.current;
+  }
+
+  /** The reset count now; a request compares it after a hold with the one it started in. */
+  currentEpoch(): number {
+    return this.epoch;
+  }
+
+  /** Waits the given time or until the next reset; true when no reset came in between. */
+  async hold(ms: number): Promise<boolean> {
+    const epoch = this.epoch;
+    await new Promise<void>((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        this.held.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, ms);
+      this.held.add(release);
+    });
+    return epoch === this.epoch;
   }
 
   /** The first fault that matches, counted as used. */

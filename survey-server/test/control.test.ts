@@ -236,7 +236,7 @@ describe('test control surface', () => {
     assert.deepEqual(await inFlight(), { current: 0, peak: 1 }, 'the sign-in before the test');
     await control('POST', 'faults', { path: 'divisions', delayMs: 200, times: 3 });
     const held = [1, 2, 3].map(() =>
-      server.send({ method: 'GET', url: '/training/api/divisions', headers }),
+      server.send({ method: 'GET', url: '/api/divisions', headers }),
     );
     while ((await inFlight()).current < 3) await new Promise((resolve) => setImmediate(resolve));
     await Promise.all(held);
@@ -244,6 +244,63 @@ describe('test control surface', () => {
     assert.deepEqual(await inFlight(), { current: 0, peak: 3 });
     await control('POST', 'reset');
     assert.deepEqual(await inFlight(), { current: 0, peak: 0 });
+  });
+
+  it('counts a held push until its handler has finished, though its client left, and a reset voids it', async () => {
+    const address = server.app.server.address();
+    const base =
+      address && typeof address === 'object'
+        ? `http://127.0.0.1:${address.port}`
+        : await server.listen();
+    const inFlight = async () =>
+      ((await control('GET', 'in-flight')).json as { current: number }).current;
+    const pushHeld = async (guid: string) => {
+      const aborted = new AbortController();
+      const sent = fetch(`${base}/api/Surveys/SurveyInstanceDetailInsertUpdate`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          statePosition: 0,
+          currentSelectedChoiceIds: '',
+          masterId: INSTANCE_IDS.checkboxExample,
+          questionId: 1,
+          question: 'q',
+          answer: 'late',
+          selectedChoiceIds: '',
+          guid,
+        }),
+        signal: aborted.signal,
+      }).catch(() => undefined);
+      while ((await inFlight()) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      aborted.abort();
+      await sent;
+    };
+    const stored = async (guid: string) =>
+      ((await control('GET', 'state')).json as { answers: Array<{ guid: string }> }).answers.some(
+        (a) => a.guid === guid,
+      );
+
+    await control('POST', 'faults', {
+      path: 'Surveys/SurveyInstanceDetailInsertUpdate',
+      delayMs: 300,
+      times: 1,
+    });
+    const landing = newGuid();
+    await pushHeld(landing);
+    assert.equal(await inFlight(), 1, 'the handler has yet to write');
+    while ((await inFlight()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await stored(landing), true, 'once no longer in flight, the push has landed');
+
+    await control('POST', 'faults', {
+      path: 'Surveys/SurveyInstanceDetailInsertUpdate',
+      delayMs: 60_000,
+      times: 1,
+    });
+    const voided = newGuid();
+    await pushHeld(voided);
+    await control('POST', 'reset');
+    while ((await inFlight()) > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(await stored(voided), false, 'a push held across a reset writes nothing');
   });
 
   it('takes calls only with its header, which other sites cannot send, and lets the app send ngsw-bypass', async () => {

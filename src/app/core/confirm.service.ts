@@ -8,7 +8,8 @@ const CONFIRM_ROLE = 'confirm';
 export class ConfirmService {
   private readonly injector = inject(Injector);
 
-  async confirm(header: string, message: string): Promise<boolean> {
+  /** With `safeDefault`, No has the focus, so a hurried Enter keeps things as they are. */
+  async confirm(header: string, message: string, { safeDefault = false } = {}): Promise<boolean> {
     const alert = await (
       await alertController(this.injector)
     ).create({
@@ -21,6 +22,9 @@ export class ConfirmService {
       ],
     });
     await alert.present();
+    if (safeDefault) {
+      alert.querySelector<HTMLElement>('.alert-button-role-cancel')?.focus();
+    }
     const { role } = await alert.onDidDismiss();
     return role === CONFIRM_ROLE;
   }

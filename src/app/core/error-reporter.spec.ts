@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ErrorReporter, scrubRawError, scrubText } from './error-reporter';
+import { ErrorReporter, MAX_OFFLINE_REPORTS, scrubRawError, scrubText } from './error-reporter';
 
 describe('ErrorReporter', () => {
   describe('scrubText', () => {
@@ -52,5 +52,26 @@ describe('ErrorReporter', () => {
     expect(second.message).not.toContain('tok-456');
     reporter.error('after loading');
     expect(sent).toHaveBeenLastCalledWith('after loading');
+  });
+
+  it('keeps the newest reports raised offline and sends them once the device is back online', async () => {
+    const { default: Rollbar } = await import('rollbar');
+    const sent = vi.spyOn(Rollbar.prototype, 'error').mockReturnValue({ uuid: 'x' });
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    const reporter = TestBed.inject(ErrorReporter);
+    for (let index = 0; index < MAX_OFFLINE_REPORTS + 5; index++) {
+      reporter.error(`offline ${index}`);
+    }
+    const offlineSent = () =>
+      sent.mock.calls.map(([item]) => item).filter((item) => String(item).startsWith('offline'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(offlineSent()).toEqual([]);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(offlineSent()).toHaveLength(MAX_OFFLINE_REPORTS));
+    expect(offlineSent()[0]).toBe('offline 5');
+    expect(offlineSent().at(-1)).toBe(`offline ${MAX_OFFLINE_REPORTS + 4}`);
   });
 });

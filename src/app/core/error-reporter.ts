@@ -8,6 +8,9 @@ const ITEMS_PER_MINUTE = 30;
 /** Failures kept while the client loads; more than a minute's allowance would be dropped by it anyway. */
 const MAX_WAITING = ITEMS_PER_MINUTE;
 
+/** Reports kept while the device is offline; the newest are kept, sent once it is back. */
+export const MAX_OFFLINE_REPORTS = 20;
+
 /** How long the client may wait for an idle moment after start before it loads regardless. */
 const LOAD_DEADLINE_MS = 3000;
 
@@ -74,6 +77,8 @@ export class ErrorReporter {
   private client: Rollbar | null = null;
   private loading: Promise<void> | null = null;
   private readonly waiting: Reportable[] = [];
+  private readonly offline: Reportable[] = [];
+  private readonly onOnline = (): void => this.sendOffline();
   private readonly onEarlyError = (event: ErrorEvent): void =>
     this.error(event.error ?? event.message);
   private readonly onEarlyRejection = (event: PromiseRejectionEvent): void =>
@@ -82,12 +87,27 @@ export class ErrorReporter {
   constructor() {
     window.addEventListener('error', this.onEarlyError);
     window.addEventListener('unhandledrejection', this.onEarlyRejection);
+    window.addEventListener('online', this.onOnline);
     whenIdle(() => void this.load());
   }
 
   /** Sends one caught failure, as the failure object itself. */
   error(failure: unknown): void {
     const item = toReportable(failure);
+    if (!navigator.onLine) {
+      // Sent now, it would be lost on the way: it waits for the connection instead.
+      this.offline.push(item);
+      this.offline.splice(0, Math.max(0, this.offline.length - MAX_OFFLINE_REPORTS));
+      return;
+    }
+    this.send(item);
+  }
+
+  private sendOffline(): void {
+    this.offline.splice(0).forEach((item) => this.send(item));
+  }
+
+  private send(item: Reportable): void {
     if (this.client) {
       this.client.error(item);
       return;

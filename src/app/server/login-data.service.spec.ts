@@ -20,7 +20,7 @@ describe('LoginDataService', () => {
     const result = service.login(info);
     const req = await bed.expectRequest('http://survey.test/training/api/devices');
     expect(req.request.method).toBe('POST');
-    expect(req.request.headers.keys()).toEqual(['ngsw-bypass']);
+    expect(req.request.headers.keys()).toEqual([]);
     expect(req.request.body).toEqual(info);
     req.flush('{"authToken":"a","clientCode":"b","disableAdd":false}');
     expect(await result).toEqual({ authToken: 'a', clientCode: 'b', disableAdd: false });

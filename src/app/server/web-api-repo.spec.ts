@@ -33,7 +33,7 @@ describe('WebApiRepo', () => {
       const result = repo.get<unknown>('divisions', null);
       const req = http.expectOne(BASE + 'divisions');
       expect(req.request.method).toBe('GET');
-      expect(req.request.headers.keys()).toEqual(['ngsw-bypass']);
+      expect(req.request.headers.keys()).toEqual([]);
       expect(req.request.body).toBeNull();
       req.flush('[{"id":1,"code":"A"}]');
       expect(await result).toEqual([{ id: 1, code: 'A' }]);
@@ -84,7 +84,7 @@ describe('WebApiRepo', () => {
       const req = await expectOne(BASE + 'surveyreport?instanceId=5');
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toBeNull();
-      expect(req.request.headers.keys().sort()).toEqual(['AuthToken', 'ClientCode', 'ngsw-bypass']);
+      expect(req.request.headers.keys().sort()).toEqual(['AuthToken', 'ClientCode']);
       expect(req.request.headers.get('AuthToken')).toBe('tok-1');
       expect(req.request.headers.get('ClientCode')).toBe('client-1');
       req.flush('"r-1"');

@@ -27,16 +27,18 @@ function renderHeader(setup: HeaderSetup = {}) {
       );
       return {
         present: async () => undefined,
+        querySelector: () => null,
         onDidDismiss: async () => ({ role: typeof chosen === 'object' ? chosen.role : 'backdrop' }),
       };
     },
   };
   const handledErrors: unknown[] = [];
+  const pushService = createPushServiceStub();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: AlertController, useValue: alertController },
-      { provide: PushService, useValue: createPushServiceStub() },
+      { provide: PushService, useValue: pushService },
       {
         provide: ErrorHandler,
         useValue: { handleError: (failure: unknown) => handledErrors.push(failure) },
@@ -62,7 +64,14 @@ function renderHeader(setup: HeaderSetup = {}) {
   fixture.componentRef.setInput('showLogout', setup.inputs?.showLogout ?? false);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { header: fixture.componentInstance, element, events, shownAlerts, handledErrors };
+  return {
+    header: fixture.componentInstance,
+    element,
+    events,
+    shownAlerts,
+    handledErrors,
+    pushService,
+  };
 }
 
 describe('HeaderComponent', () => {
@@ -129,6 +138,15 @@ describe('HeaderComponent', () => {
       shownAlerts[0].buttons?.map((button) => (typeof button === 'string' ? button : button.text)),
     ).toEqual(['No', 'Yes']);
     expect(events).toEqual([]);
+  });
+
+  it('says what waits when anything does, and what does not when nothing does', async () => {
+    const { header, shownAlerts, pushService } = renderHeader({ answer: 'No' });
+    await header.logout();
+    pushService.waitingCounts = { answers: 3, photos: 1 };
+    await header.logout();
+    expect(shownAlerts[0].message).not.toContain('not been sent');
+    expect(shownAlerts[1].message).toContain('3 answers and 1 photo have not been sent yet.');
   });
 
   it('does nothing when the dialog is dismissed without an answer', async () => {

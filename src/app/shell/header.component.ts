@@ -10,6 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';
+import { PushService } from '../sync/push.service';
+import { describeWaiting } from '../sync/waiting-words';
 import { UserDataService } from '../store/user-data.service';
 import { SyncStatusComponent } from './sync-status.component';
 import { ConfirmService } from '../core/confirm.service';
@@ -78,6 +80,7 @@ export class HeaderComponent {
   private readonly confirmService = inject(ConfirmService);
   private readonly userDataService = inject(UserDataService);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly pushService = inject(PushService);
 
   readonly showBack = input(false);
   readonly showLogout = input(false);
@@ -93,13 +96,17 @@ export class HeaderComponent {
     this.location.back();
   }
 
+  /** The worker is told what would be lost; with anything waiting, staying is the default. */
   async logout(): Promise<void> {
-    if (
-      !(await this.confirmService.confirm(
-        'Log out',
-        'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.',
-      ))
-    ) {
+    const { answers, photos } = await this.pushService.countWaiting();
+    const waiting = describeWaiting(answers, photos);
+    const message =
+      'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.' +
+      (waiting ? `\n\n${waiting}` : '');
+    const confirmed = await this.confirmService.confirm('Log out', message, {
+      safeDefault: waiting !== undefined,
+    });
+    if (!confirmed) {
       return;
     }
     try {

@@ -43,21 +43,35 @@ describe('SyncDetailsComponent', () => {
   it('lists each waiting record with why its last try failed and when the next one is', async () => {
     const view = renderDetails();
     view.engine.waiting.set([
-      { kind: 'answer', key: 3, label: 'Width of the shelf', surveyId: 12 },
+      {
+        kind: 'answer',
+        key: 3,
+        label: 'Width of the shelf',
+        surveyId: 12,
+        surveyName: 'Aisle walk River North',
+      },
       {
         kind: 'photo',
         key: 9,
         label: 'shelf.png',
         lastError: 'The server refuses it: the file is larger than the server accepts. (error 413)',
-        nextAttemptAt: new Date(2026, 0, 5, 14, 3, 9).getTime(),
+        nextAttemptAt: performance.now() + 60_000,
       },
     ]);
     await view.settle();
 
-    expect(view.records()).toEqual([
-      `Answer to "Width of the shelf" (survey 12) | ${SYNC_DETAIL_TEXTS.notTriedYet}`,
-      'Photo shelf.png | The server refuses it: the file is larger than the server accepts. (error 413) | Next try at 14:03:09',
-    ]);
+    const [answer, photo] = view.records();
+    expect(answer).toBe(
+      `Answer to "Width of the shelf" | Aisle walk River North | ${SYNC_DETAIL_TEXTS.notTriedYet}`,
+    );
+    expect(photo).toMatch(
+      /^Photo shelf\.png \| The server refuses it: .* \(error 413\) \| Next try at \d\d:\d\d:\d\d$/,
+    );
+    expect(view.element.querySelector('ion-title')?.textContent).toBe(
+      SYNC_DETAIL_TEXTS.titleWaiting,
+    );
+    (view.element.querySelector('.try-now') as HTMLElement).click();
+    expect(view.engine.cyclesRequested).toBe(1);
     expect(view.text()).not.toContain(SYNC_DETAIL_TEXTS.nothingWaits);
   });
 
@@ -65,6 +79,10 @@ describe('SyncDetailsComponent', () => {
     const view = renderDetails();
     await view.settle();
     expect(view.text()).toContain(SYNC_DETAIL_TEXTS.nothingWaits);
+    expect(view.element.querySelector('ion-title')?.textContent).toBe(
+      SYNC_DETAIL_TEXTS.titleNothingWaits,
+    );
+    expect(view.element.querySelector('.try-now')).toBeNull();
     expect(view.text()).not.toContain(SYNC_DETAIL_TEXTS.offline);
 
     view.engine.syncState.set({ status: SyncStatus.Offline, countedAt: 2 });
@@ -72,6 +90,37 @@ describe('SyncDetailsComponent', () => {
     await view.settle();
     expect(view.text()).toContain(SYNC_DETAIL_TEXTS.offline);
     expect(view.text()).toContain(SYNC_DETAIL_TEXTS.otherTab);
+  });
+
+  it('shows both copies of an answer the server keeps another of, and lets the worker choose', async () => {
+    const view = renderDetails();
+    view.engine.waiting.set([
+      {
+        kind: 'answer',
+        key: 4,
+        label: 'Where is the price tag?',
+        surveyName: 'Price tag check Loop',
+        lastError: 'Someone else changed it.',
+        conflict: {
+          mine: 'Shelf edge',
+          theirs: 'Missing',
+          theirQuestion: 'Is the price tag there?',
+        },
+      },
+    ]);
+    await view.settle();
+    const record = view.element.querySelector('.waiting-record') as HTMLElement;
+    expect(record.querySelector('h3')?.textContent).toContain('Where is the price tag?');
+    expect(record.textContent).toContain('Price tag check Loop');
+    expect(record.querySelector('.conflict-mine')?.textContent?.trim()).toBe('Shelf edge');
+    expect(record.querySelector('.conflict-theirs')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Is the price tag there?: Missing',
+    );
+    expect(record.querySelector('.next-attempt')).toBeNull();
+
+    (record.querySelector('.send-mine') as HTMLElement).click();
+    (record.querySelector('.take-servers') as HTMLElement).click();
+    expect(view.engine.chosen).toEqual(['mine:4', 'servers:4']);
   });
 
   it('tells a full device and a refused sign-in apart, and offers signing in again without signing out', async () => {

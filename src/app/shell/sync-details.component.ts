@@ -15,14 +15,24 @@ import {
 import { format } from 'date-fns';
 import { DEVICE_FULL_MESSAGE, SIGN_IN_EXPIRED_MESSAGE } from '../sync/push-failure';
 import { PushService } from '../sync/push.service';
-import { SyncStatus, WaitingRecord } from '../sync/sync-status';
+import { monotonicNow, SyncStatus, WaitingRecord } from '../sync/sync-status';
 
 export const SYNC_DETAIL_TEXTS = {
   offline: 'This device is offline. What waits is kept and sent when it is back online.',
   otherTab: 'Another open tab of this app is sending these.',
   nothingWaits: 'Nothing waits: everything is on the server.',
   notTriedYet: 'Waiting to be sent.',
+  titleWaiting: 'Waiting to be sent',
+  titleNothingWaits: 'Everything is sent',
+  tryNow: 'Try now',
+  mine: 'Yours',
+  theirs: 'On the server',
+  sendMine: 'Send mine',
+  takeServers: 'Take the server\u2019s',
 } as const;
+
+/** The id of the view's title, which names its dialog. */
+export const SYNC_DETAILS_TITLE_ID = 'sync-details-title';
 
 /** What waits on the device to be sent, and why the last try of each failed. */
 @Component({
@@ -42,9 +52,9 @@ export const SYNC_DETAIL_TEXTS = {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-title>Waiting to be sent</ion-title>
+        <ion-title [id]="titleId">{{ title() }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button class="close-details" (click)="close()">Close</ion-button>
+          <ion-button class="close-details target" (click)="close()">Close</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -67,13 +77,43 @@ export const SYNC_DETAIL_TEXTS = {
       @if (pushService.waiting().length === 0) {
         <p class="nothing-waits">{{ texts.nothingWaits }}</p>
       } @else {
+        <ion-button class="try-now target" expand="block" (click)="tryNow()">
+          {{ texts.tryNow }}
+        </ion-button>
         <ion-list class="waiting-records">
           @for (record of pushService.waiting(); track record.kind + record.key) {
             <ion-item class="waiting-record" [attr.data-kind]="record.kind">
               <ion-label class="ion-text-wrap">
-                <h3>{{ title(record) }}</h3>
+                <h3>{{ recordTitle(record) }}</h3>
+                @if (record.surveyName) {
+                  <p class="waiting-survey">{{ record.surveyName }}</p>
+                }
                 <p class="waiting-reason">{{ record.lastError ?? texts.notTriedYet }}</p>
-                @if (record.nextAttemptAt) {
+                @if (record.conflict; as conflict) {
+                  <dl class="conflict">
+                    <dt>{{ texts.mine }}</dt>
+                    <dd class="conflict-mine">{{ conflict.mine || '(empty)' }}</dd>
+                    <dt>{{ texts.theirs }}</dt>
+                    <dd class="conflict-theirs">
+                      @if (conflict.theirQuestion !== record.label) {
+                        <span>{{ conflict.theirQuestion }}: </span>
+                      }
+                      {{ conflict.theirs || '(empty)' }}
+                    </dd>
+                  </dl>
+                  <div class="conflict-choices">
+                    <ion-button class="send-mine target" (click)="sendMine(record.key)">
+                      {{ texts.sendMine }}
+                    </ion-button>
+                    <ion-button
+                      class="take-servers target"
+                      fill="outline"
+                      (click)="takeServers(record.key)"
+                    >
+                      {{ texts.takeServers }}
+                    </ion-button>
+                  </div>
+                } @else if (record.nextAttemptAt) {
                   <p class="next-attempt">Next try at {{ clock(record.nextAttemptAt) }}</p>
                 }
               </ion-label>
@@ -95,6 +135,22 @@ export const SYNC_DETAIL_TEXTS = {
     }
     .waiting-reason {
       white-space: normal;
+    }
+    .target {
+      min-height: 48px;
+      min-width: 48px;
+    }
+    .conflict dt {
+      font-weight: 600;
+    }
+    .conflict dd {
+      margin: 0 0 8px;
+      white-space: pre-wrap;
+    }
+    .conflict-choices {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
     }
   `,
 })
@@ -118,17 +174,30 @@ export class SyncDetailsComponent {
     () => this.pushService.syncState().status === SyncStatus.Offline,
   );
 
-  protected title(record: WaitingRecord): string {
-    if (record.kind === 'photo') {
-      return `Photo ${record.label}`;
-    }
-    return record.surveyId === undefined
-      ? `Answer to "${record.label}"`
-      : `Answer to "${record.label}" (survey ${record.surveyId})`;
+  protected readonly titleId = SYNC_DETAILS_TITLE_ID;
+  protected readonly title = computed(() =>
+    this.pushService.waiting().length > 0 ? this.texts.titleWaiting : this.texts.titleNothingWaits,
+  );
+
+  protected recordTitle(record: WaitingRecord): string {
+    return record.kind === 'photo' ? `Photo ${record.label}` : `Answer to "${record.label}"`;
   }
 
+  /** A due time on the engine's own clock, shown on the device's clock of this moment. */
   protected clock(time: number): string {
-    return format(time, 'HH:mm:ss');
+    return format(Date.now() + (time - monotonicNow()), 'HH:mm:ss');
+  }
+
+  protected tryNow(): void {
+    this.pushService.requestCycle();
+  }
+
+  protected async sendMine(key: number): Promise<void> {
+    await this.pushService.sendMine(key);
+  }
+
+  protected async takeServers(key: number): Promise<void> {
+    await this.pushService.takeServers(key);
   }
 
   protected async close(): Promise<void> {

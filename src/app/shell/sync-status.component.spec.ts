@@ -3,20 +3,22 @@ import { ModalController } from '@ionic/angular';
 import { createPushServiceStub } from '../../testing/push-service-stub';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
-import { SyncDetailsComponent } from './sync-details.component';
-import { SyncStatusComponent } from './sync-status.component';
+import { SYNC_DETAILS_TITLE_ID, SyncDetailsComponent } from './sync-details.component';
+import { REFUSED_TEXT, SyncStatusComponent } from './sync-status.component';
 
 function renderBadge() {
   const engine = createPushServiceStub();
   const modals: unknown[] = [];
+  const dialogAttributes: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: PushService, useValue: engine },
       {
         provide: ModalController,
         useValue: {
-          create: async (options: { component: unknown }) => {
+          create: async (options: { component: unknown; htmlAttributes?: object }) => {
             modals.push(options.component);
+            dialogAttributes.push(options.htmlAttributes);
             return { present: async () => undefined };
           },
         },
@@ -30,6 +32,7 @@ function renderBadge() {
   return {
     engine,
     modals,
+    dialogAttributes,
     badge,
     spinnerShown: () => element.querySelector('ion-spinner') !== null,
     attentionShown: () => element.querySelector('.sync-attention') !== null,
@@ -97,5 +100,26 @@ describe('SyncStatusComponent', () => {
 
     view.badge().click();
     await vi.waitFor(() => expect(view.modals).toEqual([SyncDetailsComponent]));
+  });
+
+  it('says plainly that the server refuses what waits, and names the view it opens', async () => {
+    const view = renderBadge();
+    await view.publish(SyncStatus.Syncing);
+    view.engine.waiting.set([
+      { kind: 'answer', key: 1, label: 'q', lastError: 'gone', failureKind: 'noConnection' },
+    ]);
+    await view.settle();
+    expect(view.badge().textContent?.trim()).toBe('Syncing');
+
+    view.engine.waiting.set([
+      { kind: 'answer', key: 1, label: 'q', lastError: 'fault', failureKind: 'serverFault' },
+    ]);
+    await view.settle();
+    expect(view.badge().textContent?.trim()).toBe(REFUSED_TEXT);
+
+    view.badge().click();
+    await vi.waitFor(() =>
+      expect(view.dialogAttributes).toEqual([{ 'aria-labelledby': SYNC_DETAILS_TITLE_ID }]),
+    );
   });
 });

@@ -4,7 +4,11 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { PushService } from '../sync/push.service';
+import { isRefusedByServer } from '../sync/push-failure';
 import { SyncStatus } from '../sync/sync-status';
+
+/** The badge's words while the server refuses what waits. */
+export const REFUSED_TEXT = 'Not sent: server error';
 
 type BadgeTone = 'success' | 'information' | 'warning';
 
@@ -34,7 +38,7 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       @if (syncing()) {
         <ion-spinner class="sync-spinner" name="crescent" aria-hidden="true" />
       }
-      <span class="sync-text">&nbsp;{{ status() }}&nbsp;</span>
+      <span class="sync-text">&nbsp;{{ text() }}&nbsp;</span>
       @if (needsAttention()) {
         <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
       }
@@ -47,9 +51,9 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       cursor: pointer;
       display: inline-flex;
       align-items: center;
-      min-width: 2.5em;
-      min-height: 1.6em;
-      padding: 2px 8px;
+      min-width: 48px;
+      min-height: 48px;
+      padding: 2px 12px;
       border-radius: 999px;
       font-size: 0.8rem;
       font-weight: 600;
@@ -104,8 +108,15 @@ export class SyncStatusComponent {
       this.pushService.problems().length > 0 ||
       this.pushService.waiting().some((record) => record.lastError !== undefined),
   );
+  /** Records wait because the server does not take them, not because they are on their way. */
+  readonly refused = computed(
+    () =>
+      this.status() === SyncStatus.Syncing &&
+      this.pushService.waiting().some((record) => isRefusedByServer(record.failureKind)),
+  );
+  protected readonly text = computed(() => (this.refused() ? REFUSED_TEXT : this.status()));
   protected readonly label = computed(() => {
-    const status = this.status() ?? 'not counted yet';
+    const status = this.text() ?? 'not counted yet';
     return this.needsAttention()
       ? `Sync status: ${status}, needs attention. Show what waits.`
       : `Sync status: ${status}. Show what waits.`;
@@ -116,12 +127,16 @@ export class SyncStatusComponent {
   }
 
   protected async showDetails(): Promise<void> {
-    const [{ ModalController }, { SyncDetailsComponent }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
-      import('./sync-details.component'),
-    ]);
+    const [{ ModalController }, { SyncDetailsComponent, SYNC_DETAILS_TITLE_ID }] =
+      await Promise.all([
+        import('@ionic/angular/modal-controller'),
+        import('./sync-details.component'),
+      ]);
     const modals = this.injector.get(ModalController);
-    const details = await modals.create({ component: SyncDetailsComponent });
+    const details = await modals.create({
+      component: SyncDetailsComponent,
+      htmlAttributes: { 'aria-labelledby': SYNC_DETAILS_TITLE_ID },
+    });
     await details.present();
   }
 }

@@ -304,13 +304,13 @@ describe('SurveyLocalService', () => {
   describe('answer getters', () => {
     beforeEach(() => configure());
 
-    it('finds the answer at a step, the lowest key when several share it', async () => {
+    it('finds the answer at a step, the latest written (highest key) when several share it', async () => {
       await db.surveyInstanceDetail.bulkPut([
         { ...step(2, 'later key'), id: 9 },
         { ...step(2, 'lower key'), id: 4 },
-        { ...step(2, 'other instance'), id: 1, masterId: 2 },
+        { ...step(2, 'other instance'), id: 12, masterId: 2 },
       ]);
-      expect((await store.getAnswerByStatePosition(1, 2))?.answer).toBe('lower key');
+      expect((await store.getAnswerByStatePosition(1, 2))?.answer).toBe('later key');
       expect(await store.getAnswerByStatePosition(1, 3)).toBeUndefined();
     });
 

@@ -111,7 +111,10 @@ export class SurveyLocalService {
     }
   }
 
-  /** The answer at one step; when several exist, the one with the lowest key. */
+  /**
+   * The answer at one step; when several exist (a server that keeps every step sent), the latest
+   * written: the one with the highest key, as both server ids and device keys grow with each write.
+   */
   async getAnswerByStatePosition(
     instanceId: number,
     statePosition: number,
@@ -119,7 +122,7 @@ export class SurveyLocalService {
     return this.db.surveyInstanceDetail
       .where('[masterId+statePosition]')
       .equals([instanceId, statePosition])
-      .first();
+      .last();
   }
 
   /** The first answer of a question given in the same branch context (the same ids in the same order). */
@@ -177,6 +180,30 @@ export class SurveyLocalService {
       .filter((answer) => wanted.has(answer.guid))
       .each((answer) => owners.set(answer.guid, answer.masterId));
     return owners;
+  }
+
+  /** The names of these surveys, for those stored on the device. */
+  async getSurveyNames(instanceIds: readonly number[]): Promise<Map<number, string>> {
+    const names = new Map<number, string>();
+    const instances = await this.db.surveyInstanceMaster.bulkGet([...new Set(instanceIds)]);
+    for (const instance of instances) {
+      if (instance?.instanceName) {
+        names.set(instance.id, instance.instanceName);
+      }
+    }
+    return names;
+  }
+
+  /**
+   * Puts the server's copy of an answer in place of a device answer the worker gave up for it,
+   * as a received record (which never overwrites another device answer).
+   */
+  async takeReceivedAnswer(deviceKey: number, received: AnswerDto): Promise<void> {
+    const answers = this.db.surveyInstanceDetail;
+    await this.db.transaction('rw', answers, async () => {
+      await answers.delete(deviceKey);
+      await putReceivedAnswers(this.db, [this.mapSurveyAnswerfromNetwork(received)]);
+    });
   }
 
   /** Marks a pushed answer; an answer deleted meanwhile is simply not there any more. */

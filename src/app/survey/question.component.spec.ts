@@ -165,12 +165,12 @@ async function openScreen(setup: ScreenSetup = {}) {
   const finalizeSurvey = vi.fn(setup.finalizeOnServer ?? (async () => undefined));
   const syncState = signal<SyncState>({
     status: setup.replayed ?? SyncStatus.Synced,
-    countedAt: Date.now() - 1000,
+    countedAt: performance.now() - 1000,
   });
   const requestCycle = vi.fn();
   /** The sync engine's count: made now, unless a moment is given. */
   const statuses = {
-    next: (status: SyncStatus, countedAt = Date.now() + 1) => syncState.set({ status, countedAt }),
+    next: (status: SyncStatus, countedAt = performance.now() + 1) => syncState.set({ status, countedAt }),
   };
 
   TestBed.configureTestingModule({
@@ -615,7 +615,7 @@ describe('QuestionComponent', () => {
       const screen = await openOnFirstQuestion({ dialogAnswers: { 'Survey Complete': 'Yes' } });
       screen.statuses.next(SyncStatus.Synced);
       await screen.answerAndNext(answerOf(11, 'No', 21));
-      const beforeLastSave = Date.now() - 1;
+      const beforeLastSave = performance.now() - 1;
       await screen.answerAndNext(answerOf(21, '5'));
       await screen.waitFor(() =>
         expect(screen.element.querySelector('.sending-last-pushes')).not.toBeNull(),

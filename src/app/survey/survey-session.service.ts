@@ -14,7 +14,7 @@ import { QuestionChoice, SurveyInstanceDetail, SurveyQuestion } from '../store/r
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceDetails } from '../store/survey-types';
 import { PushService } from '../sync/push.service';
-import { SyncStatus } from '../sync/sync-status';
+import { monotonicNow, SyncStatus } from '../sync/sync-status';
 import { ANSWER_EDITORS } from './answer-editor-map';
 import { QuestionNavigatorService } from './question-navigator.service';
 import {
@@ -95,7 +95,7 @@ export class SurveySessionService implements OnDestroy {
   readonly openElsewhere = signal(false);
 
   /** When the last answer was saved, or the survey opened: counts made before it say nothing. */
-  private readonly lastSavedAt = signal(Date.now());
+  private readonly lastSavedAt = signal(monotonicNow());
   private readonly ownCount = signal<OwnCount | undefined>(undefined);
 
   /** The sync engine's latest status, when it was counted after the last save. */
@@ -313,7 +313,7 @@ export class SurveySessionService implements OnDestroy {
       this.notify(NOT_SAVED_MESSAGE, 'danger');
       return;
     }
-    this.lastSavedAt.set(Date.now());
+    this.lastSavedAt.set(monotonicNow());
     this.unsavedGuids.forget(place);
     if (next) {
       this.renderQuestion(next, await this.earlierAnswerInBranch(next));
@@ -437,7 +437,7 @@ export class SurveySessionService implements OnDestroy {
 
   /** Counts this survey's unsynced answers and photos; true when that makes it ready to finalize. */
   private async recount(): Promise<boolean> {
-    const countedAt = Date.now();
+    const countedAt = monotonicNow();
     const id = this.selectedInstanceId();
     const answers = await this.surveyLocalService.getAnswers(id);
     const photos = await Promise.all(

@@ -7,6 +7,7 @@ export type PushFailureKind =
   | 'signInExpired'
   | 'tooLarge'
   | 'refused'
+  | 'conflict'
   | 'serverFault'
   | 'deviceFull'
   | 'device';
@@ -16,6 +17,9 @@ export const PUSH_FAILURE_WORDS: Record<PushFailureKind, string> = {
   signInExpired: 'The server no longer accepts this sign-in. Sign in again to send it.',
   tooLarge: 'The server refuses it: the file is larger than the server accepts.',
   refused: 'The server refused it as not valid.',
+  conflict:
+    'Someone else changed this answer on another device, and the server keeps their copy. ' +
+    'Choose which one stays.',
   serverFault: 'The server had a problem with it.',
   deviceFull: 'The device is full, so the app could not note that it was sent.',
   device: 'The app could not read or send it on this device.',
@@ -48,6 +52,9 @@ export function classifyPushFailure(failure: unknown): PushFailureKind {
   if (failure.status === 413) {
     return 'tooLarge';
   }
+  if (failure.status === 409) {
+    return 'conflict';
+  }
   // A server too busy, or too slow to take the request, may take it later.
   const busy = failure.status === 408 || failure.status === 429;
   return failure.status >= 500 || busy ? 'serverFault' : 'refused';
@@ -57,7 +64,13 @@ export function classifyPushFailure(failure: unknown): PushFailureKind {
 export function describePushFailure(failure: unknown): string {
   const kind = classifyPushFailure(failure);
   const words = PUSH_FAILURE_WORDS[kind];
-  return isHttpError(failure) && failure.status > 0 ? `${words} (error ${failure.status})` : words;
+  const shown = isHttpError(failure) && failure.status > 0 && kind !== 'conflict';
+  return shown ? `${words} (error ${(failure as { status: number }).status})` : words;
+}
+
+/** Failures that mean the server is up but does not take the push. */
+export function isRefusedByServer(kind: PushFailureKind | undefined): boolean {
+  return kind === 'serverFault' || kind === 'refused' || kind === 'tooLarge';
 }
 
 /** The longest wait between two attempts at one record. */

@@ -6,6 +6,7 @@ import { HttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { SurveyInstanceDetail, SurveyPhoto, User } from '../store/records';
+import { AnswerDto } from '../store/survey-types';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { UserDataService } from '../store/user-data.service';
 import {
@@ -27,6 +28,9 @@ class FakeServer {
   /** The token the server accepts; any other is answered with 401. */
   acceptedToken = 'token-1';
   readonly refused = new Map<string, number>();
+  /** Copies another writer made of these guids; a read of the survey makes them seen. */
+  readonly otherCopies = new Map<string, AnswerDto>();
+  readonly reads: number[] = [];
   readonly received: string[] = [];
   readonly attempts: string[] = [];
   inFlight = 0;
@@ -47,6 +51,15 @@ class FakeServer {
       }
       if (this.tokenOfDevice() !== this.acceptedToken) {
         throw new HttpError(401, { message: 'Unauthorized' });
+      }
+      const other = this.otherCopies.get(guid);
+      if (kind === 'answer' && other) {
+        throw new HttpError(409, {
+          statusCode: 409,
+          error: 'Conflict',
+          message: 'conflict',
+          stored: other,
+        });
       }
       const status = this.refused.get(guid);
       if (status !== undefined) {
@@ -157,8 +170,17 @@ function setup(options: { online?: boolean } = {}) {
   };
   const surveyLocal: Pick<
     SurveyLocalService,
-    'getLocalAnswers' | 'countUnsyncedAnswers' | 'markAnswerSynced'
+    | 'getLocalAnswers'
+    | 'countUnsyncedAnswers'
+    | 'markAnswerSynced'
+    | 'getSurveyNames'
+    | 'takeReceivedAnswer'
   > = {
+    takeReceivedAnswer: async (key, received) => {
+      const index = tables.answers.findIndex((answer) => answer.id === key);
+      tables.answers[index] = { ...tables.answers[index], answer: received.answer, isSynced: true };
+    },
+    getSurveyNames: async () => new Map([[7, 'Survey seven']]),
     getLocalAnswers: readAnswers,
     countUnsyncedAnswers: async () => (await readAnswers(false)).length,
     markAnswerSynced: async (id: number) => {
@@ -171,8 +193,20 @@ function setup(options: { online?: boolean } = {}) {
       }
     },
   };
-  const network: Pick<SurveyNetworkService, 'pushAnswer'> = {
+  const network: Pick<SurveyNetworkService, 'pushAnswer' | 'getInstanceDetails'> = {
     pushAnswer: (answer) => server.receive('answer', answer.guid),
+    getInstanceDetails: async (instanceId) => {
+      server.reads.push(instanceId);
+      server.otherCopies.clear();
+      return {
+        id: instanceId,
+        templateId: 1,
+        questionGroups: [],
+        questions: [],
+        surveyChoices: [],
+        surveyAnswers: [],
+      };
+    },
   };
   const unsyncedPhotos = async () => tables.photos.filter((photo) => photo.isSynced !== true);
   const photoData: Pick<
@@ -257,20 +291,23 @@ describe('PushService', () => {
     expect(sync.reported).toEqual([]);
   });
 
-  it('sets the sync state with the moment of each count', async () => {
-    vi.setSystemTime(50_000);
+  it('sets the sync state with the moment of each count, on a clock the worker cannot set back', async () => {
+    vi.advanceTimersByTime(50_000);
+    vi.setSystemTime(new Date(2020, 0, 1));
     const sync = setup();
     expect(sync.service.syncState().countedAt).toBe(0);
     sync.tables.addAnswers('a1');
     sync.server.refused.set('a1', 500);
 
+    const countedAt = performance.now();
     await sync.start();
-    expect(sync.service.syncState()).toEqual({ status: SyncStatus.Syncing, countedAt: 50_000 });
+    expect(sync.service.syncState()).toEqual({ status: SyncStatus.Syncing, countedAt });
 
     sync.tables.answers[0].isSynced = true;
+    vi.setSystemTime(new Date(2019, 0, 1));
     await sync.nextCycles(1);
     expect(sync.service.syncState().status).toBe(SyncStatus.Synced);
-    expect(sync.service.syncState().countedAt).toBeGreaterThanOrEqual(51_000);
+    expect(sync.service.syncState().countedAt).toBeGreaterThanOrEqual(countedAt + PERIOD);
   });
 
   it('tries answers while offline, less and less often, and pushes them at once when the device is back', async () => {
@@ -330,7 +367,10 @@ describe('PushService', () => {
 
     sync.setBrowserOnline(false);
     expect(sync.statuses).toEqual([SyncStatus.Syncing, SyncStatus.Offline]);
-    expect(sync.service.syncState()).toEqual({ status: SyncStatus.Offline, countedAt: 15_000 });
+    expect(sync.service.syncState()).toEqual({
+      status: SyncStatus.Offline,
+      countedAt: performance.now(),
+    });
   });
 
   it('never pushes under a Synced badge an answer saved just after the count', async () => {
@@ -366,6 +406,102 @@ describe('PushService', () => {
     expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3', 'a4']);
   });
 
+  describe('an answer the server keeps another copy of', () => {
+    const theirs = (guid: string): AnswerDto => ({
+      id: 900,
+      statePosition: 0,
+      currentSelectedChoiceIds: '',
+      masterId: 7,
+      questionId: 1,
+      question: `Question ${guid}`,
+      answer: 'their text',
+      selectedChoiceIds: '',
+      guid,
+    });
+
+    it('is never marked synced nor sent again blindly, and shows both texts', async () => {
+      const sync = setup();
+      sync.tables.addAnswers('a1', 'a2');
+      sync.server.otherCopies.set('a1', theirs('a1'));
+      await sync.start();
+      await sync.nextCycles(5);
+
+      expect(sync.tables.syncedGuids()).toEqual(['a2']);
+      expect(sync.server.attemptsOf('answer:a1')).toBe(1);
+      expect(sync.reported).toEqual([]);
+      expect(sync.service.waiting()[0].conflict).toEqual({
+        mine: 'a1',
+        theirs: 'their text',
+        theirQuestion: 'Question a1',
+      });
+      expect(sync.statuses.at(-1)).toBe(SyncStatus.Syncing);
+    });
+
+    it.each([
+      ['send mine', 'sendMine', 'a1'],
+      ['take the server\u2019s', 'takeServers', 'their text'],
+    ] as const)(
+      'is settled when the worker chooses to %s, after reading the server\u2019s copy',
+      async (_case, choice, kept) => {
+        const sync = setup();
+        sync.tables.addAnswers('a1');
+        sync.server.otherCopies.set('a1', theirs('a1'));
+        await sync.start();
+
+        await sync.service[choice](1);
+        await sync.nextCycles(1);
+        expect(sync.server.reads).toEqual([7]);
+        expect(sync.tables.answers[0]).toEqual(
+          expect.objectContaining({ answer: kept, isSynced: true }),
+        );
+        expect(sync.service.waiting()).toEqual([]);
+      },
+    );
+
+    it('is no conflict when the copy is one this device itself sent, under an earlier sign-in', async () => {
+      const sync = setup();
+      sync.tables.addAnswers('a1');
+      await sync.start();
+      expect(sync.tables.syncedGuids()).toEqual(['a1']);
+      // Signed in again: the server sees a new writer and answers with the copy sent before.
+      const sent = { ...theirs('a1'), answer: 'a1' };
+      sync.tables.answers[0] = {
+        ...sync.tables.answers[0],
+        answer: 'a1 corrected',
+        isSynced: false,
+      };
+      sync.server.otherCopies.set('a1', sent);
+      await sync.nextCycles(1);
+
+      expect(sync.server.reads).toEqual([7]);
+      expect(sync.tables.syncedGuids()).toEqual(['a1']);
+      expect(sync.service.waiting()).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['a requested cycle', (sync: ReturnType<typeof setup>) => sync.service.requestCycle()],
+    [
+      'the first push the server accepts after failures',
+      (sync: ReturnType<typeof setup>) => sync.tables.addAnswers('fresh'),
+    ],
+  ])('ends the waits of the records still waiting on %s', async (_case, release) => {
+    const sync = setup();
+    sync.tables.addAnswers('a1', 'a2');
+    sync.server.refused.set('a1', 500);
+    sync.server.refused.set('a2', 500);
+    sync.server.refused.set('fresh', 500);
+    await sync.start();
+    await sync.nextCycles(30);
+    const triedBefore = sync.server.attemptsOf('answer:a2');
+
+    sync.server.refused.clear();
+    release(sync);
+    await sync.nextCycles(1);
+    expect(sync.server.attemptsOf('answer:a2')).toBe(triedBefore + 1);
+    expect(sync.tables.syncedGuids()).toEqual(expect.arrayContaining(['a1', 'a2']));
+  });
+
   it('never waits more than a few minutes between two tries', () => {
     const delays = [1, 2, 3, 4, 9, 10, 50].map((failures) => retryDelay(PERIOD, failures));
     expect(delays).toEqual([1000, 2000, 4000, 8000, 256_000, 300_000, 300_000]);
@@ -373,8 +509,8 @@ describe('PushService', () => {
   });
 
   it('shows what waits, with the last failure of each in the worker\u2019s words', async () => {
-    const now = 1_000_000;
-    vi.setSystemTime(now);
+    vi.advanceTimersByTime(1_000_000);
+    const now = performance.now();
     const sync = setup();
     sync.tables.addAnswers('a1', 'a2');
     sync.tables.addPhoto('a1');
@@ -389,7 +525,9 @@ describe('PushService', () => {
         key: 2,
         label: 'Question a2',
         surveyId: 7,
+        surveyName: 'Survey seven',
         lastError: `${PUSH_FAILURE_WORDS.serverFault} (error 500)`,
+        failureKind: 'serverFault',
         nextAttemptAt: now + PERIOD,
       },
       {
@@ -397,6 +535,7 @@ describe('PushService', () => {
         key: 2,
         label: 'big.png',
         lastError: `${PUSH_FAILURE_WORDS.tooLarge} (error 413)`,
+        failureKind: 'tooLarge',
         nextAttemptAt: now + PERIOD,
       },
     ]);

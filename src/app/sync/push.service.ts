@@ -1,20 +1,26 @@
 import { computed, inject, Injectable, OnDestroy, Signal, signal } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
+import { AnswerConflictBody, isAnswerConflictBody } from '../../../wire/answer-conflict';
 import { ErrorReporter } from '../core/error-reporter';
 import { NoticeService } from '../core/notice.service';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
+import { isHttpError } from '../server/http-error';
+import { answerToNetwork } from '../store/answer-wire';
 import { SurveyInstanceDetail, SurveyPhoto } from '../store/records';
+import { AnswerDto } from '../store/survey-types';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { UserDataService } from '../store/user-data.service';
 import {
   classifyPushFailure,
   describePushFailure,
   DEVICE_FULL_MESSAGE,
+  PushFailureKind,
   retryDelay,
   SIGN_IN_EXPIRED_MESSAGE,
 } from './push-failure';
-import { SyncProblem, SyncState, SyncStatus, WaitingRecord } from './sync-status';
+import { KnownCopies } from './known-copies';
+import { monotonicNow, SyncProblem, SyncState, SyncStatus, WaitingRecord } from './sync-status';
 
 /** Held by the tab that is pushing, so two tabs never send the same records at once. */
 export const PUSH_LOCK_NAME = 'survey-app-push';
@@ -29,6 +35,7 @@ interface RetryState {
   failures: number;
   dueAt: number;
   lastError: string;
+  kind: PushFailureKind;
 }
 
 /** Pushes wait while the server turns the sign-in down, until it is renewed or the wait is over. */
@@ -51,6 +58,10 @@ export class PushService implements OnDestroy {
   /** One channel for the life of the service, so a listener that registers early is never dropped. */
   private readonly statusChannel = new ReplaySubject<SyncStatus>(1);
   private readonly state = signal<SyncState>({ status: SyncStatus.Syncing, countedAt: 0 });
+  /** Answers the server keeps another copy of, by device key, with that copy. */
+  private readonly conflicts = signal<ReadonlyMap<number, AnswerDto>>(new Map());
+  private readonly surveyNames = signal<ReadonlyMap<number, string>>(new Map());
+  private readonly knownCopies = new KnownCopies();
   private readonly waitingAnswers = signal<readonly WaitingRecord[]>([]);
   private readonly waitingPhotos = signal<readonly WaitingRecord[]>([]);
   private readonly signInHold = signal<SignInHold | undefined>(undefined);
@@ -59,6 +70,7 @@ export class PushService implements OnDestroy {
 
   /** Set at every count, and at once to Offline when the platform goes offline. */
   readonly syncState: Signal<SyncState> = this.state.asReadonly();
+
   /** Every record waiting on this device, answers first, each with its last failure. */
   readonly waiting: Signal<readonly WaitingRecord[]> = computed(() => [
     ...this.waitingAnswers(),
@@ -116,11 +128,15 @@ export class PushService implements OnDestroy {
     return this.firstCycle;
   }
 
-  /** Starts a cycle now, or right after the one that is running. */
+  /**
+   * Starts a cycle now, or right after the one that is running, and ends the waits of the
+   * records still waiting: whoever asks (Finalize, "Try now", a new sign-in) wants them sent now.
+   */
   requestCycle(): void {
     if (!this.firstCycle || this.stopped) {
       return;
     }
+    this.endWaits();
     if (this.cycleRunning) {
       this.cycleAgain = true;
       return;
@@ -168,12 +184,47 @@ export class PushService implements OnDestroy {
     }
   }
 
+  /** How many answers and photos wait on this device now, counted through the index. */
+  async countWaiting(): Promise<{ answers: number; photos: number }> {
+    return {
+      answers: await this.surveyLocalService.countUnsyncedAnswers(),
+      photos: await this.photoDataService.countUnsyncedPhotos(),
+    };
+  }
+
   async pushAnswers(): Promise<void> {
     const answers = await this.surveyLocalService.getLocalAnswers(false);
+    await this.loadSurveyNames(answers);
     await this.pushEach('answer', answers, async (answer, id) => {
-      await this.surveyNetworkService.pushAnswer(answer);
+      await this.pushAnswerSettlingOwnCopies(answer);
       await this.surveyLocalService.markAnswerSynced(id);
     });
+  }
+
+  /**
+   * Sends the worker's own answer after all: the server's copy is read first, so the server
+   * knows this device has seen it and the next push wins.
+   */
+  async sendMine(key: number): Promise<void> {
+    const stored = this.conflicts().get(key);
+    if (!stored) {
+      return;
+    }
+    await this.surveyNetworkService.getInstanceDetails(stored.masterId);
+    this.forgetConflict(key);
+    this.requestCycle();
+  }
+
+  /** Gives the worker's answer up for the copy the server keeps. */
+  async takeServers(key: number): Promise<void> {
+    const stored = this.conflicts().get(key);
+    if (!stored) {
+      return;
+    }
+    await this.surveyNetworkService.getInstanceDetails(stored.masterId);
+    await this.surveyLocalService.takeReceivedAnswer(key, stored);
+    this.forgetConflict(key);
+    this.requestCycle();
   }
 
   async pushPhotos(): Promise<void> {
@@ -192,8 +243,55 @@ export class PushService implements OnDestroy {
   }
 
   private publish(status: SyncStatus): void {
-    this.state.set({ status, countedAt: Date.now() });
+    this.state.set({ status, countedAt: monotonicNow() });
     this.statusChannel.next(status);
+  }
+
+  /**
+   * A device that signed in again is a new writer to the server, which then answers 409 with
+   * the copy this device itself sent before. That is no conflict: read the instance, so the
+   * server knows this writer has seen its copy, and send again.
+   */
+  private async pushAnswerSettlingOwnCopies(answer: SurveyInstanceDetail): Promise<void> {
+    try {
+      await this.surveyNetworkService.pushAnswer(answer);
+    } catch (failure) {
+      const stored = conflictCopy(failure);
+      if (!stored || !this.knownCopies.knows(stored)) {
+        throw failure;
+      }
+      await this.surveyNetworkService.getInstanceDetails(answer.masterId);
+      await this.surveyNetworkService.pushAnswer(answer);
+    }
+    this.knownCopies.remember(answerToNetwork(answer));
+  }
+
+  private forgetConflict(key: number): void {
+    const conflicts = new Map(this.conflicts());
+    conflicts.delete(key);
+    this.conflicts.set(conflicts);
+    this.retries.delete(`answer:${key}`);
+  }
+
+  /** Every record still waiting may go at once. */
+  private endWaits(): void {
+    for (const retry of this.retries.values()) {
+      retry.dueAt = 0;
+    }
+    const hold = this.signInHold();
+    if (hold) {
+      this.signInHold.set({ ...hold, dueAt: 0 });
+    }
+  }
+
+  private async loadSurveyNames(answers: readonly SurveyInstanceDetail[]): Promise<void> {
+    const missing = answers
+      .map((answer) => answer.masterId)
+      .filter((id) => !this.surveyNames().has(id));
+    if (missing.length > 0) {
+      const found = await this.surveyLocalService.getSurveyNames(missing);
+      this.surveyNames.set(new Map([...this.surveyNames(), ...found]));
+    }
   }
 
   /**
@@ -269,28 +367,49 @@ export class PushService implements OnDestroy {
       return false;
     }
     const retryKey = `${kind}:${record.id}`;
-    const now = Date.now();
+    const now = monotonicNow();
     const hold = this.signInHold();
-    if ((this.retries.get(retryKey)?.dueAt ?? 0) > now || (hold && hold.dueAt > now)) {
+    // A conflict is never sent again blindly: it waits for the worker's choice.
+    const inConflict = kind === 'answer' && this.conflicts().has(record.id);
+    if (
+      inConflict ||
+      (this.retries.get(retryKey)?.dueAt ?? 0) > now ||
+      (hold && hold.dueAt > now)
+    ) {
       return false;
     }
     try {
       await sendAndMark(record.id);
     } catch (failure) {
-      this.noteFailure(retryKey, failure);
+      this.noteFailure(retryKey, failure, record.id);
       return false;
     }
-    this.retries.delete(retryKey);
+    if (this.retries.delete(retryKey)) {
+      // The server takes pushes again: what waits out a back-off goes now.
+      this.endWaits();
+    }
     this.signInHold.set(undefined);
     this.deviceFull.set(false);
     return true;
   }
 
-  private noteFailure(retryKey: string, failure: unknown): void {
-    this.errorReporter.error(failure);
+  private noteFailure(retryKey: string, failure: unknown, key: number): void {
     const kind = classifyPushFailure(failure);
-    const now = Date.now();
+    const now = monotonicNow();
     const previous = this.retries.get(retryKey);
+    const stored = conflictCopy(failure);
+    if (stored) {
+      // Not a failure to report: the server keeps a copy made elsewhere, and says so.
+      this.conflicts.set(new Map(this.conflicts()).set(key, stored));
+      this.retries.set(retryKey, {
+        failures: previous?.failures ?? 0,
+        dueAt: 0,
+        lastError: describePushFailure(failure),
+        kind,
+      });
+      return;
+    }
+    this.errorReporter.error(failure);
     if (kind === 'signInExpired') {
       // Not this record's fault: the whole push waits for a sign-in the server accepts.
       this.holdForSignIn(now);
@@ -298,6 +417,7 @@ export class PushService implements OnDestroy {
         failures: previous?.failures ?? 0,
         dueAt: previous?.dueAt ?? 0,
         lastError: describePushFailure(failure),
+        kind,
       });
       return;
     }
@@ -306,6 +426,7 @@ export class PushService implements OnDestroy {
       failures,
       dueAt: now + retryDelay(this.period, failures),
       lastError: describePushFailure(failure),
+      kind,
     });
     if (kind === 'deviceFull' && !this.deviceFull()) {
       this.deviceFull.set(true);
@@ -337,6 +458,14 @@ export class PushService implements OnDestroy {
         this.retries.delete(retryKey);
       }
     }
+    if (
+      kind === 'answer' &&
+      [...this.conflicts().keys()].some((key) => !keys.has(`answer:${key}`))
+    ) {
+      this.conflicts.set(
+        new Map([...this.conflicts()].filter(([key]) => keys.has(`answer:${key}`))),
+      );
+    }
     const waiting = records
       .filter((record) => record.id !== undefined)
       .map((record) => this.toWaitingRecord(kind, record));
@@ -349,11 +478,31 @@ export class PushService implements OnDestroy {
   ): WaitingRecord {
     const key = record.id as number;
     const retry = this.retries.get(`${kind}:${key}`);
-    const due = retry && retry.dueAt > Date.now() ? { nextAttemptAt: retry.dueAt } : {};
-    const failure = retry ? { lastError: retry.lastError } : {};
-    return 'guid' in record
-      ? { kind, key, label: record.question, surveyId: record.masterId, ...failure, ...due }
-      : { kind, key, label: record.name, ...failure, ...due };
+    const due = retry && retry.dueAt > monotonicNow() ? { nextAttemptAt: retry.dueAt } : {};
+    const failure = retry ? { lastError: retry.lastError, failureKind: retry.kind } : {};
+    if (!('guid' in record)) {
+      return { kind, key, label: record.name, ...failure, ...due };
+    }
+    const stored = this.conflicts().get(key);
+    const surveyName = this.surveyNames().get(record.masterId);
+    return {
+      kind,
+      key,
+      label: record.question,
+      surveyId: record.masterId,
+      ...(surveyName ? { surveyName } : {}),
+      ...failure,
+      ...due,
+      ...(stored
+        ? {
+            conflict: {
+              mine: record.answer ?? '',
+              theirs: stored.answer ?? '',
+              theirQuestion: stored.question,
+            },
+          }
+        : {}),
+    };
   }
 
   /** The next cycle is scheduled only once this one has ended, so cycles never overlap. */
@@ -373,4 +522,12 @@ export class PushService implements OnDestroy {
       }
     }
   }
+}
+
+/** The server's copy in a `409` to an answer push, if that is what the failure is. */
+function conflictCopy(failure: unknown): AnswerDto | undefined {
+  if (!isHttpError(failure) || failure.status !== 409 || !isAnswerConflictBody(failure.error)) {
+    return undefined;
+  }
+  return (failure.error as AnswerConflictBody).stored;
 }

@@ -98,6 +98,8 @@ describe('the app against the reference survey server', () => {
   async function openInstance(): Promise<SurveyInstanceMaster> {
     const open = await network.getSurveyInstances(query({ finalized: 'No' }));
     expect(open.length).toBeGreaterThan(0);
+    // Downloaded first, as the app does before it answers: answers of others are then seen.
+    await network.getInstanceDetails(open[0].id);
     return open[0];
   }
 

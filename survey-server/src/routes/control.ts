@@ -144,17 +144,37 @@ function queryOf(url: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(url.split('?', 2)[1] ?? ''));
 }
 
+/** Drops the connection without an answer; the handler never runs. */
+function dropConnection(request: FastifyRequest, reply: FastifyReply, support: TestSupport) {
+  reply.hijack();
+  request.raw.socket.destroy();
+  endRequest(request, support);
+  return reply;
+}
+
+/** A request counts as in flight until its handler has finished, not until its client left. */
+function endRequest(request: FastifyRequest, support: TestSupport): void {
+  const received = request.received;
+  if (received && !inFlightEnded.has(received)) {
+    inFlightEnded.add(received);
+    support.requestEnded();
+  }
+}
+const inFlightEnded = new WeakSet<object>();
+/** Requests that reached the hold or the handler: from then on a closed socket does not end them. */
+const handling = new WeakSet<object>();
+
 async function applyFault(
   fault: Fault,
   request: FastifyRequest,
   reply: FastifyReply,
+  support: TestSupport,
 ): Promise<FastifyReply | undefined> {
-  if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  if (fault.status === 0) {
-    reply.hijack();
-    request.raw.socket.destroy();
-    return reply;
+  // A reset during the hold voids the request: it must not write into the next test's data.
+  if (fault.delayMs && !(await support.hold(fault.delayMs))) {
+    return dropConnection(request, reply, support);
   }
+  if (fault.status === 0) return dropConnection(request, reply, support);
   if (fault.status === undefined || (fault.status < 300 && fault.body === undefined)) {
     return undefined;
   }
@@ -183,16 +203,26 @@ function watchApiRequests(app: FastifyInstance, support: TestSupport): void {
       body: null,
     });
     support.requestStarted();
-    reply.raw.once('close', () => support.requestEnded());
+    // Before its body is read a request that loses its client goes no further.
+    reply.raw.once('close', () => {
+      if (request.received && !handling.has(request.received)) endRequest(request, support);
+    });
   });
 
   app.addHook('preValidation', async (request, reply) => {
     const received = request.received;
     if (!received) return undefined;
+    handling.add(received);
     received.body = recordedBody(received.path, request.body);
     const fault = support.takeFault(received.mode, request.method, received.path);
-    return fault ? applyFault(fault, request, reply) : undefined;
+    return fault ? applyFault(fault, request, reply, support) : undefined;
   });
+
+  app.addHook('onSend', async (request, _reply, payload) => {
+    endRequest(request, support);
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => endRequest(request, support));
 }
 
 /** The test control surface: reset, inspect, inject failures, add records. */
@@ -208,8 +238,9 @@ async function controlRoutes(
   });
 
   app.post('/reset', async (_request, reply) => {
-    await reseed();
+    // Holds end first: one whose time runs out while the data is being made anew must not write.
     support.clear();
+    await reseed();
     return reply.code(204).send();
   });
 
@@ -217,9 +248,10 @@ async function controlRoutes(
 
   app.get<{ Querystring: { mode?: string } }>('/state', async (request) => {
     const mode = modeOf(request.query.mode);
-    const [instances, answers, photos, finalized, reports] = await Promise.all([
+    const [instances, answers, retiredAnswers, photos, finalized, reports] = await Promise.all([
       store.surveys.listInstances(mode),
       store.answers.listAll(mode),
+      store.answers.listAll(mode, { retired: true }),
       store.photos.listAll(mode),
       store.surveys.listFinalized(mode),
       store.reports.list(mode),
@@ -227,6 +259,7 @@ async function controlRoutes(
     return {
       instances,
       answers,
+      retiredAnswers,
       photos: photos.map((photo) => ({
         id: photo.id,
         name: photo.name,

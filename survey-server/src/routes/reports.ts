@@ -37,7 +37,10 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
         client,
         Number(instance['templateId']),
       );
-      const answers = await store.answers.listOfInstance(mode, client, instanceId);
+      const [answers, writers] = await Promise.all([
+        store.answers.listOfInstance(mode, client, instanceId),
+        store.answers.countWriters(mode, client, instanceId),
+      ]);
       const photosOfAnswers = await Promise.all(
         answers.map((answer) => store.photos.listOfAnswer(mode, client, answer.guid)),
       );
@@ -52,6 +55,7 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
         choices: questionnaire.surveyChoices,
         answers,
         photos,
+        writers,
         createdAt: new Date(),
       });
       const reportId = newReportId();

@@ -66,6 +66,7 @@ const VERSION_FILES = new Set([
   'index.html',
   'ngsw.json',
   'ngsw-worker.js',
+  'app-worker.js',
   'safety-worker.js',
   'worker-basic.min.js',
 ]);

@@ -1,4 +1,7 @@
 import { FastifyInstance } from 'fastify';
+import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
+import { orderPush } from '../answer-order';
+import { AnswerStorage } from '../storage/answers';
 import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
 import {
   answerBody,
@@ -8,14 +11,53 @@ import {
   newSurveyBody,
   templatesQuery,
 } from '../schemas';
-import { AnswerDto, FinalizeBody, JsonRecord, NewSurveyBody, toAnswerDto } from '../wire';
+import { AnswerDto, FinalizeBody, JsonRecord, Mode, NewSurveyBody, toAnswerDto } from '../wire';
 import { ApiContext, clientOf, sessionOf } from './context';
 
 const auth = { auth: true };
 
-/** Of two pushes of one answer, the one saved later on the device wins, in whatever order they arrive. */
-function isOlderPush(pushedKey: number | null | undefined, storedKey: number | null): boolean {
-  return typeof pushedKey === 'number' && storedKey !== null && pushedKey < storedKey;
+type PushOutcome = { stored: AnswerDto; conflict?: undefined } | { conflict: AnswerDto };
+
+/**
+ * Stores a pushed step under the ordering rule, inside the caller's transaction: the guid's and
+ * the instance's locks make the decision and its writes one step in every process. Answers are
+ * matched by guid and keep the id given first; the device's key orders only its own writer's pushes.
+ */
+async function storePushedAnswer(
+  answers: AnswerStorage,
+  mode: Mode,
+  client: string,
+  writer: string,
+  answer: AnswerDto,
+): Promise<PushOutcome> {
+  await answers.lockGuid(mode, client, answer.guid);
+  await answers.lockInstance(mode, client, answer.masterId);
+  const existing = await answers.getByGuid(mode, client, answer.guid);
+  const walk = await answers.listWalk(mode, client, answer.masterId);
+  const deviceKey = typeof answer.id === 'number' ? answer.id : null;
+  const decision = orderPush({
+    pushed: { statePosition: answer.statePosition, writer, deviceKey },
+    sameGuid: existing,
+    walk: walk.filter((step) => step.record.guid !== answer.guid),
+    writerReadSeq: await answers.instanceReadSeq(mode, writer, answer.masterId),
+  });
+  if (decision.kind !== 'write') {
+    const kept =
+      decision.kind === 'conflict'
+        ? (walk.find((step) => step.id === decision.with.id) ?? existing)
+        : existing;
+    if (!kept) throw new Error('the ordering kept a step that is not stored');
+    return decision.kind === 'conflict' ? { conflict: kept.record } : { stored: kept.record };
+  }
+  const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));
+  const writtenSeq = await answers.nextWriteSeq(mode);
+  await answers.retire(mode, decision.retire);
+  await answers.put(mode, client, stored, deviceKey ?? existing?.deviceKey ?? null, {
+    writer,
+    writtenSeq,
+    retired: decision.retired,
+  });
+  return { stored };
 }
 
 /** Templates offered for a store: those without a store list, or whose list names it. */
@@ -68,9 +110,15 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       const instanceId = Number(request.query.instanceId);
       const instance = await store.surveys.getInstance(mode, client, instanceId);
       if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
+      const { writer } = sessionOf(request);
       const [questionnaire, surveyAnswers] = await Promise.all([
         store.surveys.questionnaire(mode, client, Number(instance['templateId'])),
-        store.answers.listOfInstance(mode, client, instanceId),
+        // From now on this writer has seen every answer of the instance written so far.
+        store.transaction(async ({ answers }) => {
+          await answers.lockInstance(mode, client, instanceId);
+          await answers.noteInstanceRead(mode, writer, instanceId);
+          return answers.listOfInstance(mode, client, instanceId);
+        }),
       ]);
       return { ...instance, ...questionnaire, surveyAnswers };
     },
@@ -109,15 +157,20 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
       if (!(await store.surveys.getInstance(mode, client, answer.masterId))) {
         return reply.notFound(`Survey instance ${answer.masterId} not found`);
       }
-      // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
-      return store.transaction(async ({ answers }) => {
-        await answers.lockGuid(mode, client, answer.guid);
-        const existing = await answers.getByGuid(mode, client, answer.guid);
-        if (existing && isOlderPush(answer.id, existing.deviceKey)) return existing.record;
-        const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));
-        await answers.put(mode, client, stored, answer.id ?? existing?.deviceKey ?? null);
-        return stored;
-      });
+      const { writer } = sessionOf(request);
+      const outcome = await store.transaction(({ answers }) =>
+        storePushedAnswer(answers, mode, client, writer, answer),
+      );
+      if (outcome.conflict) {
+        const body: AnswerConflictBody = {
+          statusCode: 409,
+          error: 'Conflict',
+          message: ANSWER_CONFLICT_MESSAGE,
+          stored: outcome.conflict,
+        };
+        return reply.code(409).send(body);
+      }
+      return outcome.stored;
     },
   );
 

@@ -249,12 +249,42 @@ async function sharedState(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/**
+ * Who wrote each answer and when, the instance's current walk, and when each writer last
+ * downloaded an instance: what the ordering of pushes from several devices needs.
+ */
+async function answerWalk(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('answers').addColumn('writer', 'text').execute();
+  await db.schema
+    .alterTable('answers')
+    .addColumn('written_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('answers')
+    .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createTable('instance_reads')
+    .addColumn('mode', 'text', (c) => c.notNull())
+    .addColumn('writer', 'text', (c) => c.notNull())
+    .addColumn('instance_id', 'bigint', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('instance_reads_pk', ['mode', 'writer', 'instance_id'])
+    .execute();
+  await db.schema
+    .createIndex('answers_by_written_seq')
+    .on('answers')
+    .columns(['mode', 'written_seq'])
+    .execute();
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-first-tables': { up: (db) => firstTables(db, kind) },
     '0002-instance-filter-columns': { up: instanceFilterColumns },
     '0003-shared-state': { up: sharedState },
+    '0004-answer-walk': { up: answerWalk },
   };
 }
 

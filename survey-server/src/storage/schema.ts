@@ -67,6 +67,20 @@ export interface AnswersTable extends ClientRecordTable {
   master_id: number;
   state_position: number;
   device_key: number | null;
+  /** The sign-in session that last wrote it (its token's hash); null for the server's own records. */
+  writer: string | null;
+  /** The server's write sequence number of its last write. */
+  written_seq: number;
+  /** 1 once taken off the instance's current walk; kept as history only. */
+  retired: number;
+}
+
+/** When a writer last downloaded an instance, in the server's sequence of answer writes. */
+export interface InstanceReadsTable {
+  mode: Mode;
+  writer: string;
+  instance_id: number;
+  seq: number;
 }
 
 export interface PhotosTable {
@@ -155,6 +169,7 @@ export interface Tables {
   choices: ChoicesTable;
   instances: InstancesTable;
   answers: AnswersTable;
+  instance_reads: InstanceReadsTable;
   photos: PhotosTable;
   thumbnails: ThumbnailsTable;
   thumbnail_failures: ThumbnailFailuresTable;
@@ -178,6 +193,7 @@ export const DATA_TABLES: ReadonlyArray<keyof Tables> = [
   'choices',
   'instances',
   'answers',
+  'instance_reads',
   'photos',
   'thumbnails',
   'thumbnail_failures',

@@ -14,6 +14,8 @@ export interface SessionRow {
   mode: Mode;
   client: string;
   username: string;
+  /** Names the session as the writer of answers: its token's hash, never the token. */
+  writer: string;
 }
 
 export interface NewUser {
@@ -110,7 +112,7 @@ export class UserStorage {
         .where('token_hash', '=', tokenHash)
         .execute();
     }
-    return { mode: row.mode, client: row.client, username: row.username };
+    return { mode: row.mode, client: row.client, username: row.username, writer: tokenHash };
   }
 
   async endSession(tokenHash: string): Promise<void> {

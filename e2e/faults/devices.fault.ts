@@ -1,0 +1,226 @@
+import { Page } from '@playwright/test';
+import { goOffline, goOnline } from '../device-network';
+import { ANSWER_PATH, expect, FaultControl, test, WALK } from './fault-test';
+import {
+  answerBox,
+  answerStep,
+  badge,
+  expectAllSynced,
+  expectStep,
+  openOnSecondPhone,
+  openWalk,
+  previous,
+  walkAnswer,
+} from './walker';
+
+/** Goes back from the step on screen to `step` and gives it a new answer. */
+async function correct(page: Page, from: number, step: number, text: string): Promise<void> {
+  for (let at = from; at > step; at -= 1) await previous(page);
+  await expectStep(page, step);
+  await answerBox(page).fill(text);
+  await page.locator('app-question .next-button').click();
+  await expectStep(page, step + 1);
+}
+
+async function serverStep(control: FaultControl, position: number): Promise<unknown[]> {
+  const { answers } = await control.state();
+  return answers
+    .filter(
+      (answer) => answer['masterId'] === WALK.instanceId && answer['statePosition'] === position,
+    )
+    .map((answer) => answer['answer']);
+}
+
+async function openSyncView(page: Page): Promise<void> {
+  await badge(page).locator('button').click();
+  await expect(page.locator('app-sync-details')).toBeVisible();
+}
+
+test.describe('several devices, one survey', () => {
+  test('a correction made on another device is never thrown away silently, in either order', async ({
+    page,
+    browser,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    await openWalk(page);
+    for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('A', step));
+    await correct(page, 3, 1, 'A corrects');
+    await expectAllSynced(page);
+
+    // Phone B downloads after A's corrections: its own correction wins.
+    const phoneB = await openOnSecondPhone(browser, control);
+    await expectStep(phoneB, 2);
+    await correct(phoneB, 2, 1, 'B corrects');
+    await expectAllSynced(phoneB);
+    await control.settled();
+    expect(await serverStep(control, 1)).toEqual(['B corrects']);
+
+    // Phone A never saw B's copy: its next correction is a conflict, not a silent loss.
+    await correct(page, 2, 1, 'A again');
+    await expect.poll(() => control.requestsTo(ANSWER_PATH)).toBeGreaterThan(0);
+    await openSyncView(page);
+    const record = page
+      .locator('app-sync-details .waiting-record')
+      .filter({ hasText: 'Fault step 2' });
+    await expect(record.locator('.conflict-mine')).toHaveText('A again');
+    await expect(record.locator('.conflict-theirs')).toContainText('B corrects');
+    await expect(record).toContainText(WALK.name);
+    await expect(badge(page)).not.toHaveText('Synced');
+    expect(await serverStep(control, 1)).toEqual(['B corrects']);
+
+    // The worker sends theirs after seeing the server's copy: now it stays.
+    await record.locator('.send-mine').click();
+    await expect(page.locator('app-sync-details .waiting-record')).toHaveCount(0);
+    await page.locator('app-sync-details .close-details').click();
+    await expectAllSynced(page);
+    await control.settled();
+    expect(await serverStep(control, 1)).toEqual(['A again']);
+  });
+
+  test('a device that takes the server\u2019s copy shows it and stops waiting', async ({
+    page,
+    browser,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    await openWalk(page);
+    await answerStep(page, 0, walkAnswer('A', 0));
+    await answerStep(page, 1, walkAnswer('A', 1));
+    await expectAllSynced(page);
+    // A reinstalled phone: a fresh profile of the same worker.
+    const reinstalled = await openOnSecondPhone(browser, control);
+    await correct(reinstalled, 2, 0, 'from the reinstalled phone');
+    await expectAllSynced(reinstalled);
+
+    await correct(page, 2, 0, 'A without knowing');
+    await openSyncView(page);
+    const record = page.locator('app-sync-details .waiting-record');
+    await expect(record.locator('.conflict-theirs')).toContainText('from the reinstalled phone');
+    await record.locator('.take-servers').click();
+    await expect(record).toHaveCount(0, { timeout: 15_000 });
+    await page.locator('app-sync-details .close-details').click();
+    await expectAllSynced(page);
+    await control.settled();
+    expect(await serverStep(control, 0)).toEqual(['from the reinstalled phone']);
+  });
+
+  test('two phones answering one survey: the second learns at its first step, and the server keeps one walk', async ({
+    page,
+    browser,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    const phoneB = await openOnSecondPhone(browser, control);
+    await openWalk(page);
+    for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('A', step));
+    await expectAllSynced(page);
+
+    await answerStep(phoneB, 0, walkAnswer('B', 0));
+    await openSyncView(phoneB);
+    await expect(phoneB.locator('app-sync-details .conflict')).toBeVisible();
+    await expect(badge(phoneB)).not.toHaveText('Synced');
+    await control.settled();
+    const { answers } = await control.state();
+    const positions = answers
+      .filter((answer) => answer['masterId'] === WALK.instanceId)
+      .map((answer) => answer['statePosition']);
+    expect(positions.sort()).toEqual([0, 1, 2]);
+  });
+
+  test('a replaced branch leaves the server\u2019s walk, and a download resumes where the device left off', async ({
+    page,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    await openWalk(page);
+    for (let step = 0; step < 5; step += 1) await answerStep(page, step, walkAnswer('first', step));
+    await expectAllSynced(page);
+    await correct(page, 5, 1, 'the new branch');
+    await expectAllSynced(page);
+    await control.settled();
+    const { answers } = await control.state();
+    expect(
+      answers
+        .filter((answer) => answer['masterId'] === WALK.instanceId)
+        .map((answer) => `${String(answer['statePosition'])}:${String(answer['answer'])}`)
+        .sort(),
+    ).toEqual([`0:${walkAnswer('first', 0)}`, '1:the new branch']);
+  });
+});
+
+test.describe('the worker\u2019s own device', () => {
+  test.beforeEach(async ({ page, signIn }) => {
+    await signIn();
+    await openWalk(page);
+  });
+
+  for (const [name, shift] of [
+    ['back 5 minutes', -5 * 60_000],
+    ['back a day', -24 * 60 * 60_000],
+    ['forward a day', 24 * 60 * 60_000],
+  ] as const) {
+    test(`a clock set ${name} neither strands waiting answers nor blocks Finalize`, async ({
+      page,
+      control,
+    }) => {
+      await control.fault({ method: 'POST', path: ANSWER_PATH, status: 500, times: 3 });
+      await answerStep(page, 0, walkAnswer('clock', 0));
+      await expect.poll(() => control.requestsTo(ANSWER_PATH)).toBeGreaterThanOrEqual(3);
+      await page.evaluate((ms) => {
+        const real = Date.now.bind(Date);
+        Date.now = () => real() + ms;
+      }, shift);
+      await expectAllSynced(page);
+      expect(await serverStep(control, 0)).toEqual([walkAnswer('clock', 0)]);
+    });
+  }
+
+  test('signing out says what waits and keeps the worker signed in by default', async ({
+    page,
+    context,
+  }) => {
+    await goOffline(context);
+    for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('out', step));
+    await page.goto('surveys');
+    await page.locator('.logout-button').click();
+    const dialog = page.locator('ion-alert').filter({ hasText: 'Log out' });
+    await expect(dialog).toContainText('3 answers have not been sent yet.');
+    await expect(dialog).toContainText('All unsynced survey data will be lost.');
+    await expect(dialog.getByRole('button', { name: 'No' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(dialog).toHaveCount(0);
+    await goOnline(context);
+    await expectAllSynced(page);
+  });
+
+  test('error reports raised offline arrive once the device is back online, and no request carries a header of the app\u2019s own', async ({
+    page,
+    context,
+    control,
+  }) => {
+    let failedOffline = 0;
+    page.on('requestfailed', (request) => {
+      if (request.url().endsWith(ANSWER_PATH)) failedOffline += 1;
+    });
+    await goOffline(context);
+    await answerStep(page, 0, walkAnswer('report', 0));
+    await expect(badge(page)).toHaveText('Offline');
+    await expect.poll(() => failedOffline, { message: 'a push failed offline' }).toBeGreaterThan(0);
+    await goOnline(context);
+    await expectAllSynced(page);
+    await expect
+      .poll(async () => (await control.received()).errorReports.length, {
+        message: 'the reports raised offline',
+      })
+      .toBeGreaterThan(0);
+    const { requests } = await control.received();
+    for (const request of requests) {
+      expect(Object.keys(request.headers), request.path).not.toContain('ngsw-bypass');
+    }
+  });
+});
