@@ -1,8 +1,8 @@
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { Migration, MigrationProvider, Migrator } from 'kysely/migration';
 import { FilteredInstance } from '../../../wire/instance-filter';
 import { filterColumns } from './instance-columns';
-import { DatabaseKind } from './schema';
+import { DatabaseKind, ID_SEQUENCES } from './schema';
 
 /* Migrations are written once for both databases; where their types differ, `kind` picks. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -249,12 +249,25 @@ async function sharedState(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/** On PostgreSQL new ids come from sequences, so that pushes at once never wait for each other. */
+async function idSequences(db: AnyDb, kind: DatabaseKind): Promise<void> {
+  if (kind !== 'postgres') return;
+  for (const name of ID_SEQUENCES) {
+    const mode = name.endsWith('training') ? 'training' : 'api';
+    await sql`CREATE SEQUENCE ${sql.id(name)}`.execute(db);
+    await sql`SELECT setval(${name}::regclass, (SELECT COALESCE(MAX(id), 0) + 1 FROM answers WHERE mode = ${mode}), false)`.execute(
+      db,
+    );
+  }
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
     '0001-first-tables': { up: (db) => firstTables(db, kind) },
     '0002-instance-filter-columns': { up: instanceFilterColumns },
     '0003-shared-state': { up: sharedState },
+    '0004-id-sequences': { up: (db) => idSequences(db, kind) },
   };
 }
 
