@@ -8,6 +8,7 @@ import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { samplePicture } from '../../survey-server/src/images';
 import { blankPng, jpegHeaderOnly } from '../../survey-server/test/pictures';
 import { Client, LoadFigures, runLoad } from './load';
+import { scalingRows } from './scaling';
 
 const ROOT = resolve(__dirname, '../..');
 const INSTANCES = 200;
@@ -302,6 +303,7 @@ async function main(): Promise<void> {
       rows.push(await withServer(folder, true, indexes, (base) => questionnaireRow(base, indexes)));
     }
     rows.push(...(await withServer(folder, true, true, hostileRows)));
+    rows.push(...(await scalingRows(ROOT, folder)));
     print(rows);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench/results/server.json'), JSON.stringify(rows, null, 2));

@@ -67,6 +67,10 @@ export class ThumbnailService {
       if (kept) return kept;
     }
     try {
+      // Another process may have finished it just before this one's claim.
+      const kept = await photos.getThumbnail(mode, photo.id, height);
+      if (kept) return kept;
+      if (await photos.thumbnailFailed(mode, photo.id)) return null;
       const thumbnail = await this.makeInTurn(() => this.make(kind, photo.content, height));
       if (thumbnail) {
         await photos.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);

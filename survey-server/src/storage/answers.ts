@@ -1,4 +1,4 @@
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { AnswerDto, Mode } from '../wire';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
@@ -85,9 +85,17 @@ export class AnswerStorage {
     return holdLock(this.db, this.kind, `instance walk ${mode} ${client} ${instanceId}`);
   }
 
-  /** The next free id; in a transaction no other takes the same one before it ends. */
+  /**
+   * The next free id. SQLite, with one writer, counts on from the largest; on PostgreSQL a
+   * sequence hands ids out without making pushes wait for each other.
+   */
   async nextId(mode: Mode): Promise<number> {
-    await holdLock(this.db, this.kind, `answer ids ${mode}`);
+    if (this.kind === 'postgres') {
+      const { rows } = await sql<{
+        id: number;
+      }>`SELECT nextval(${`answer_ids_${mode}`}::regclass) AS id`.execute(this.db);
+      return Number(rows[0].id);
+    }
     const row = await this.db
       .selectFrom('answers')
       .select((eb) => eb.fn.max('id').as('id'))
@@ -129,7 +137,8 @@ export class AnswerStorage {
     await this.db
       .insertInto('answers')
       .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
+      // A guid is the answer; an id another answer holds is refused, never written over.
+      .onConflict((oc) => oc.columns(['mode', 'client', 'guid']).doUpdateSet(row))
       .execute();
   }
 

@@ -1,8 +1,8 @@
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { Migration, MigrationProvider, Migrator } from 'kysely/migration';
 import { FilteredInstance } from '../../../wire/instance-filter';
 import { filterColumns } from './instance-columns';
-import { DatabaseKind } from './schema';
+import { DatabaseKind, ID_SEQUENCES } from './schema';
 
 /* Migrations are written once for both databases; where their types differ, `kind` picks. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -249,6 +249,18 @@ async function sharedState(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/** On PostgreSQL new ids come from sequences, so that pushes at once never wait for each other. */
+async function idSequences(db: AnyDb, kind: DatabaseKind): Promise<void> {
+  if (kind !== 'postgres') return;
+  for (const name of ID_SEQUENCES) {
+    const mode = name.endsWith('training') ? 'training' : 'api';
+    await sql`CREATE SEQUENCE ${sql.id(name)}`.execute(db);
+    await sql`SELECT setval(${name}::regclass, (SELECT COALESCE(MAX(id), 0) + 1 FROM answers WHERE mode = ${mode}), false)`.execute(
+      db,
+    );
+  }
+}
+
 /**
  * Who wrote each answer and when, the instance's current walk, and when each writer last
  * downloaded an instance: what the ordering of pushes from several devices needs.
@@ -284,7 +296,8 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0001-first-tables': { up: (db) => firstTables(db, kind) },
     '0002-instance-filter-columns': { up: instanceFilterColumns },
     '0003-shared-state': { up: sharedState },
-    '0004-answer-walk': { up: answerWalk },
+    '0004-id-sequences': { up: (db) => idSequences(db, kind) },
+    '0005-answer-walk': { up: answerWalk },
   };
 }
 

@@ -223,6 +223,9 @@ export async function holdLock(db: Kysely<Tables>, kind: DatabaseKind, key: stri
   if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
 }
 
+/** The sequences new answer ids are drawn from on PostgreSQL, per mode. */
+export const ID_SEQUENCES = ['answer_ids_api', 'answer_ids_training'] as const;
+
 /** The JSON record kept in a row's `record` column. */
 export function parseRecord(row: { record: string }): JsonRecord {
   return JSON.parse(row.record) as JsonRecord;
