@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { goOffline, goOnline } from '../device-network';
+import { signInDirectly } from '../fixtures';
 import { ANSWER_PATH, expect, FaultControl, test, WALK } from './fault-test';
 import {
   answerBox,
@@ -164,7 +165,7 @@ test.describe('the worker\u2019s own device', () => {
     ['back a day', -24 * 60 * 60_000],
     ['forward a day', 24 * 60 * 60_000],
   ] as const) {
-    test(`a clock set ${name} neither strands waiting answers nor blocks Finalize`, async ({
+    test(`a clock set ${name} does not strand answers waiting out a back-off`, async ({
       page,
       control,
     }) => {
@@ -179,6 +180,29 @@ test.describe('the worker\u2019s own device', () => {
       expect(await serverStep(control, 0)).toEqual([walkAnswer('clock', 0)]);
     });
   }
+
+  test('a fully synced survey finalizes with the clock set back an hour', async ({
+    page,
+    control,
+  }) => {
+    for (let step = 0; step < WALK.steps; step += 1) {
+      await answerStep(page, step, walkAnswer('final', step));
+    }
+    await expectAllSynced(page);
+    await page.evaluate(() => {
+      const real = Date.now.bind(Date);
+      Date.now = () => real() - 60 * 60_000;
+    });
+    await page.locator('app-question .completion-view .finalize-button').click();
+    await page
+      .locator('ion-alert')
+      .filter({ hasText: 'Finalize?' })
+      .getByRole('button', { name: 'Yes' })
+      .click();
+    await expect
+      .poll(async () => (await control.state()).finalized.map((entry) => entry.instanceId))
+      .toEqual([WALK.instanceId]);
+  });
 
   test('signing out says what waits and keeps the worker signed in by default', async ({
     page,
@@ -222,5 +246,28 @@ test.describe('the worker\u2019s own device', () => {
     for (const request of requests) {
       expect(Object.keys(request.headers), request.path).not.toContain('ngsw-bypass');
     }
+  });
+
+  test('a server on another origin whose CORS allows only the credential headers takes every push', async ({
+    browser,
+    control,
+    server,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: `${server.otherOrigin}/`,
+      serviceWorkers: 'allow',
+      viewport: { width: 375, height: 667 },
+      geolocation: { latitude: 41.8781, longitude: -87.6298 },
+      permissions: ['geolocation'],
+    });
+    const phone = await context.newPage();
+    // The app from one origin, the survey server's address from another.
+    await signInDirectly(phone, control.baseUrl);
+    await openWalk(phone);
+    await answerStep(phone, 0, walkAnswer('cross', 0));
+    await answerStep(phone, 1, walkAnswer('cross', 1));
+    await expectAllSynced(phone);
+    await control.settled();
+    expect(await serverStep(control, 1)).toEqual([walkAnswer('cross', 1)]);
   });
 });

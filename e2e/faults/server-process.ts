@@ -51,6 +51,11 @@ export class ServerProcess {
     return `http://127.0.0.1:${this.port}/`;
   }
 
+  /** The same server under another name: an origin of its own for the browser. */
+  get otherOrigin(): string {
+    return `http://localhost:${this.port}`;
+  }
+
   get databasePath(): string {
     return join(this.folder, 'survey.db');
   }
@@ -106,6 +111,8 @@ export class ServerProcess {
         SURVEY_SERVER_DB: this.databasePath,
         SURVEY_SERVER_CONTROL: 'on',
         SURVEY_SERVER_APP_DIR: APP_DIR,
+        // The app may also be opened from this other origin, to call the server across origins.
+        SURVEY_SERVER_ORIGINS: this.otherOrigin,
         ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -126,7 +126,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       'AuthToken',
       'ClientCode',
       'X-Rollbar-Access-Token',
-      'ngsw-bypass',
     ],
     maxAge: 600,
   });

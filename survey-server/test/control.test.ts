@@ -303,7 +303,7 @@ describe('test control surface', () => {
     assert.equal(await stored(voided), false, 'a push held across a reset writes nothing');
   });
 
-  it('takes calls only with its header, which other sites cannot send, and lets the app send ngsw-bypass', async () => {
+  it('takes calls only with its header, which other sites cannot send, and allows the credential headers only', async () => {
     for (const [method, url] of [
       ['POST', 'reset'],
       ['GET', 'state'],
@@ -325,10 +325,10 @@ describe('test control surface', () => {
           },
         })
       ).headers['access-control-allow-headers'];
-    assert.match(
-      String(await preflight('http://localhost:4200', 'authtoken,ngsw-bypass')),
-      /ngsw-bypass/i,
-    );
+    const allowed = String(await preflight('http://localhost:4200', 'authtoken,clientcode'));
+    assert.match(allowed, /AuthToken/);
+    assert.match(allowed, /ClientCode/);
+    assert.doesNotMatch(allowed, /ngsw-bypass/i);
     assert.doesNotMatch(
       String(await preflight('http://localhost:4200', 'x-survey-control')),
       /x-survey-control/i,

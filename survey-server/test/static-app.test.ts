@@ -136,14 +136,15 @@ describe('serving the app and cross-origin calls', () => {
         headers: {
           origin,
           'access-control-request-method': 'GET',
-          'access-control-request-headers': 'authtoken,clientcode,ngsw-bypass',
+          'access-control-request-headers': 'authtoken,clientcode',
         },
       });
     const allowed = await preflight('http://localhost:4200');
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:4200');
     assert.match(String(allowed.headers['access-control-allow-headers']), /AuthToken/);
     assert.match(String(allowed.headers['access-control-allow-headers']), /ClientCode/);
-    assert.match(String(allowed.headers['access-control-allow-headers']), /ngsw-bypass/);
+    // The app adds no header of its own, so none is allowed.
+    assert.doesNotMatch(String(allowed.headers['access-control-allow-headers']), /ngsw-bypass/);
     const refused = await preflight('https://evil.example.com');
     assert.equal(refused.headers['access-control-allow-origin'], undefined);
   });
