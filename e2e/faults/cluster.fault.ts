@@ -4,7 +4,6 @@ import {
   PostgresCluster,
   startPostgresCluster,
 } from '../../survey-server/test/postgres-cluster';
-import { signInDirectly } from '../fixtures';
 import { ANSWER_PATH, test as faultTest } from './fault-test';
 import { ServerProcess } from './server-process';
 import {
@@ -12,7 +11,9 @@ import {
   expectCacheWorker,
   expectDeviceOnServer,
   expectWalkOnDevice,
+  openSecondPhoneOnOwnSurvey,
   openWalk,
+  SECOND_WALK,
   walkAnswer,
 } from './walker';
 
@@ -50,17 +51,11 @@ test('two devices pushing to two processes, one process killed mid-push: nothing
   signIn,
 }) => {
   await signIn();
-  const secondContext = await browser.newContext({
-    serviceWorkers: 'allow',
-    geolocation: { latitude: 41.8781, longitude: -87.6298 },
-    permissions: ['geolocation'],
-  });
-  const second = await secondContext.newPage();
-  await signInDirectly(second, control.baseUrl);
-  for (const device of [page, second]) {
-    await openWalk(device);
-    await expectCacheWorker(device);
-  }
+  await openWalk(page);
+  await expectCacheWorker(page);
+  // A survey of its own: two devices on one survey conflict, which the server refuses.
+  const second = await openSecondPhoneOnOwnSurvey(browser, control);
+  await expectCacheWorker(second);
   const first = answers('first device');
   const other = answers('second device');
   // Pushes are held at the process that took the fault, so that the kill meets some on their way.
@@ -78,8 +73,8 @@ test('two devices pushing to two processes, one process killed mid-push: nothing
   await control.clearFaults();
 
   await expectDeviceOnServer(page, control);
-  await expectDeviceOnServer(second, control);
+  await expectDeviceOnServer(second, control, [SECOND_WALK.instanceId]);
   await expectWalkOnDevice(page, first);
-  await expectWalkOnDevice(second, other);
-  await secondContext.close();
+  await expectWalkOnDevice(second, other, SECOND_WALK.instanceId);
+  await second.context().close();
 });
