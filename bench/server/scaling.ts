@@ -4,7 +4,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { createDatabase, startPostgresCluster } from '../../survey-server/test/postgres-cluster';
-import { Client, LoadFigures, runLoad } from './load';
+import { answerPush, Client, LoadFigures, runLoad } from './load';
 
 const PASSWORD = 'bench-password';
 const DAY_MS = 86_400_000;
@@ -109,23 +109,6 @@ function instanceQuery(): string {
   return `api/SurveyInstances?${query}`;
 }
 
-function push(n: number) {
-  return {
-    id: n + 1,
-    statePosition: n,
-    currentSelectedChoiceIds: '',
-    masterId: 1,
-    questionId: 1,
-    question: 'Bench question',
-    answer: `answer ${n}`,
-    toId: null,
-    questionPosition: 1,
-    choicePosition: null,
-    selectedChoiceIds: '',
-    guid: crypto.randomUUID(),
-  };
-}
-
 export async function scalingRows(root: string, folder: string): Promise<ScalingRow[]> {
   const cluster = await startPostgresCluster({ durable: true });
   const rows: ScalingRow[] = [];
@@ -150,7 +133,7 @@ export async function scalingRows(root: string, folder: string): Promise<Scaling
           rows.push({
             name: `answer push, ${count} devices, ${setup.label}, durable commits`,
             figures: await runLoad(all.slice(0, count), (device, _index, n) =>
-              device.send('POST', 'api/Surveys/SurveyInstanceDetailInsertUpdate', push(n)),
+              device.send('POST', 'api/Surveys/SurveyInstanceDetailInsertUpdate', answerPush(1, n)),
             ),
           });
         }

@@ -3,8 +3,13 @@ import { ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process
 import { resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { CONTROL_HEADER } from '../src/routes/control';
-import { CHECKBOX_EXAMPLE, INSTANCE_IDS } from '../src/seed-data';
-import { newGuid, newTestDatabase, TEST_PASSWORD, testDatabaseKind } from './helpers';
+import {
+  checkboxAnswer,
+  newGuid,
+  newTestDatabase,
+  TEST_PASSWORD,
+  testDatabaseKind,
+} from './helpers';
 
 const ROOT = resolve(__dirname, '../..');
 const MAIN = ['--import', 'tsx', 'survey-server/src/main.ts'];
@@ -80,20 +85,7 @@ describe('several server processes', () => {
           call(base, '/api/Surveys/SurveyInstanceDetailInsertUpdate', {
             method: 'POST',
             headers: { AuthToken: authToken, ClientCode: clientCode },
-            body: JSON.stringify({
-              id,
-              statePosition: id,
-              currentSelectedChoiceIds: '',
-              masterId: INSTANCE_IDS.checkboxExample,
-              questionId: CHECKBOX_EXAMPLE.questions.checkbox,
-              question: 'Which aisles did you visit?',
-              answer: `answer ${id}`,
-              toId: null,
-              questionPosition: 1,
-              choicePosition: 1,
-              selectedChoiceIds: '',
-              guid,
-            }),
+            body: JSON.stringify(checkboxAnswer(guid, id)),
           }).then(
             (response) => response.status,
             () => 0,

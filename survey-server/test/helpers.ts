@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { AddressInfo } from 'node:net';
 import { CONTROL_HEADER } from '../src/routes/control';
 import { buildServer, ServerOptions } from '../src/server';
-import { DEMO_USER, DemoUser } from '../src/seed-data';
+import { CHECKBOX_EXAMPLE, DEMO_USER, DemoUser, INSTANCE_IDS } from '../src/seed-data';
 import { Mode } from '../src/wire';
 import { createDatabase } from './postgres-cluster';
 
@@ -94,4 +94,22 @@ export function newGuid(): string {
   const hex = (length: number) =>
     Array.from({ length }, () => Math.floor(Math.random() * 16).toString(16)).join('');
   return `${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}`;
+}
+
+/** An answer push of the seeded checkbox survey, saved `id`-th on the device. */
+export function checkboxAnswer(guid: string, id: number) {
+  return {
+    id,
+    statePosition: id,
+    currentSelectedChoiceIds: '',
+    masterId: INSTANCE_IDS.checkboxExample,
+    questionId: CHECKBOX_EXAMPLE.questions.checkbox,
+    question: 'Which aisles did you visit?',
+    answer: `answer ${id}`,
+    toId: null,
+    questionPosition: 1,
+    choicePosition: 1,
+    selectedChoiceIds: '',
+    guid,
+  };
 }

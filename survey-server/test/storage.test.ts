@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openStore, SurveyStore } from '../src/db';
-import { CHECKBOX_EXAMPLE, INSTANCE_IDS } from '../src/seed-data';
-import { newGuid, newTestDatabase, startServer, testDatabaseKind } from './helpers';
+import { checkboxAnswer, newGuid, newTestDatabase, startServer, testDatabaseKind } from './helpers';
 
 /** A database that outlives one store: a file for SQLite, a database of the test server otherwise. */
 async function lastingDatabase(): Promise<{ location: string; remove(): void }> {
@@ -107,20 +106,7 @@ describe('storage', () => {
         method: 'POST',
         url: '/api/Surveys/SurveyInstanceDetailInsertUpdate',
         headers,
-        payload: {
-          id,
-          statePosition: id,
-          currentSelectedChoiceIds: '',
-          masterId: INSTANCE_IDS.checkboxExample,
-          questionId: CHECKBOX_EXAMPLE.questions.checkbox,
-          question: 'Which aisles did you visit?',
-          answer: `answer ${id}`,
-          toId: null,
-          questionPosition: 1,
-          choicePosition: 1,
-          selectedChoiceIds: '',
-          guid,
-        },
+        payload: checkboxAnswer(guid, id),
       });
     const shared = newGuid();
     const answers = await Promise.all([

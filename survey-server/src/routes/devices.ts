@@ -1,11 +1,18 @@
 import { FastifyInstance } from 'fastify';
-import { addressKey, NEWCOMER_ATTEMPTS, Throttle, tooManyRequests } from '../limits';
+import {
+  addressKey,
+  NEWCOMER_ATTEMPTS,
+  SESSION_IDLE_MS,
+  Throttle,
+  tooManyRequests,
+} from '../limits';
 import { hashPassword, hashToken, newToken, PasswordHash, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas';
 import { LoginInfo, LoginResponse } from '../wire';
 import { ApiContext } from './context';
 
 let unknownUserHash: PasswordHash | null = null;
+let signIns = 0;
 
 /**
  * Device sign-in: a fresh random token per sign-in, kept only as its hash; a sign-in that carries
@@ -59,6 +66,7 @@ export function registerDevices(app: FastifyInstance, { mode, store, limits }: A
       if (typeof previous === 'string' && previous) {
         await store.users.endSession(hashToken(previous));
       }
+      if (++signIns % 100 === 0) await store.users.endIdleSessions(limits.now(), SESSION_IDLE_MS);
       const authToken = newToken();
       await store.users.putSession(
         hashToken(authToken),

@@ -262,6 +262,28 @@ async function idSequences(db: AnyDb, kind: DatabaseKind): Promise<void> {
 }
 
 /**
+ * The instance query's usual form, a range of days with a position and finalized or not, read
+ * from the index alone: the table is read only for the rows that match.
+ */
+async function coveringInstanceIndex(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex('instances_by_input_date').execute();
+  await db.schema
+    .createIndex('instances_by_input_date')
+    .on('instances')
+    .columns([
+      'mode',
+      'client',
+      'input_ms',
+      'finalized',
+      'latitude',
+      'longitude',
+      'odd_position',
+      'division_key',
+    ])
+    .execute();
+}
+
+/**
  * Who wrote each answer and when, the instance's current walk, and when each writer last
  * downloaded an instance: what the ordering of pushes from several devices needs.
  */
@@ -297,7 +319,8 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0002-instance-filter-columns': { up: instanceFilterColumns },
     '0003-shared-state': { up: sharedState },
     '0004-id-sequences': { up: (db) => idSequences(db, kind) },
-    '0005-answer-walk': { up: answerWalk },
+    '0005-covering-instance-index': { up: coveringInstanceIndex },
+    '0006-answer-walk': { up: answerWalk },
   };
 }
 

@@ -118,4 +118,12 @@ export class UserStorage {
   async endSession(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
+
+  /** Drops the sessions that have ended unused, which no request will look up again. */
+  async endIdleSessions(now: number, idleMs: number): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<=', now - idleMs)
+      .execute();
+  }
 }
