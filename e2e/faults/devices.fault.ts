@@ -255,6 +255,8 @@ test.describe('the worker\u2019s own device', () => {
   }) => {
     const context = await browser.newContext({
       baseURL: `${server.otherOrigin}/`,
+      // The app's content policy allows its own origin only; here the CORS answer is under test.
+      bypassCSP: true,
       serviceWorkers: 'allow',
       viewport: { width: 375, height: 667 },
       geolocation: { latitude: 41.8781, longitude: -87.6298 },

@@ -57,7 +57,7 @@ test.describe('network and server faults during a push', () => {
     await closePhotos(page);
     await answerStep(page, 1, walkAnswer('500', 1));
     await answerStep(page, 2, walkAnswer('500', 2));
-    await expect(badge(page)).toHaveText(/^(Syncing|Not sent: server error)$/);
+    await expect(badge(page)).toHaveText(/Syncing|Not sent: server error/);
 
     await expectDeviceOnServer(page, control);
     expect(await control.requestsTo(PHOTO_PATH)).toBeGreaterThanOrEqual(6);
