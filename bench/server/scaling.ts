@@ -34,11 +34,16 @@ function startMain(root: string, database: string, workers: number) {
   });
   return new Promise<{ child: ChildProcess; base: string }>((done, fail) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const addresses = [...output.matchAll(/listening on (http:\/\/\S+)/g)];
-      if (addresses.length === workers) done({ child, base: `${addresses[0][1]}/` });
-    });
+      if (addresses.length < workers) return;
+      // The request log goes unread from here: keeping it would cost the load's own process.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      done({ child, base: `${addresses[0][1]}/` });
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)));
   });
 }
@@ -137,15 +142,13 @@ export async function scalingRows(root: string, folder: string): Promise<Scaling
             ),
           });
         }
-        if (setup.workers === 1) {
-          await storeInstances(base);
-          const query = instanceQuery();
-          for (const count of [1, 50]) {
-            rows.push({
-              name: `GET SurveyInstances, 50,000 stored, ${count} device(s), ${setup.label}`,
-              figures: await runLoad(all.slice(0, count), (device) => device.send('GET', query)),
-            });
-          }
+        await storeInstances(base);
+        const query = instanceQuery();
+        for (const count of [1, 50]) {
+          rows.push({
+            name: `GET SurveyInstances, 50,000 stored, ${count} device(s), ${setup.label}`,
+            figures: await runLoad(all.slice(0, count), (device) => device.send('GET', query)),
+          });
         }
         all.forEach((device) => device.close());
       } finally {

@@ -52,7 +52,7 @@ export class Throttle {
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The rates the server allows; README lists them. */
-export const RATES = {
+const RATES = {
   /** Failed sign-ins of one user name from one address: the strict count. */
   signInFailuresPerUserAndAddress: { capacity: 10, refillMs: 30_000 },
   /** Failed sign-ins from one address, whatever the names. */

@@ -323,6 +323,8 @@ describe('thumbnail service', () => {
   it('makes each thumbnail once, also when asked for it many times at once, and remembers a failure', async () => {
     const store = await openStore(await newTestDatabase());
     const made: number[] = [];
+    // Heights asked for at once are made in whichever order their turns come.
+    const sorted = (heights: number[]) => [...heights].sort((a, b) => a - b);
     const service = new ThumbnailService(store, async (_kind, content, height) => {
       made.push(height);
       return content.length > 100 ? null : { type: 'image/png', content };
@@ -349,7 +351,7 @@ describe('thumbnail service', () => {
       ['thumbnail', 'thumbnail', 'thumbnail', 'thumbnail'],
     );
     await service.thumbnail('api', small, 50);
-    assert.deepEqual(made, [50, 60]);
+    assert.deepEqual(sorted(made), [50, 60]);
 
     // Another process asked for the same new thumbnail at the same time waits for this one's.
     const otherProcess = new ThumbnailService(store, async (_kind, content, height) => {
@@ -364,12 +366,12 @@ describe('thumbnail service', () => {
       both.map((result) => result.kind),
       ['thumbnail', 'thumbnail'],
     );
-    assert.deepEqual(made, [50, 60, 80]);
+    assert.deepEqual(sorted(made), [50, 60, 80]);
 
     const broken = await photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
     assert.equal((await service.thumbnail('api', broken, 50)).kind, 'failed');
     assert.equal((await service.thumbnail('api', broken, 70)).kind, 'failed');
-    assert.deepEqual(made, [50, 60, 80, 50]);
+    assert.deepEqual(sorted(made), [50, 50, 60, 80]);
     await store.close();
   });
 });

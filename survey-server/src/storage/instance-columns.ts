@@ -71,7 +71,7 @@ function boundingBox(latitude: number, longitude: number, miles: number) {
 
 type Where = (eb: ExpressionBuilder<Tables, 'instances'>) => Expression<SqlBool>;
 
-export interface InstanceConditions {
+interface InstanceConditions {
   where: Where[];
   /** The conditions only narrow a radius query: the shared test must still judge each row. */
   refine: boolean;

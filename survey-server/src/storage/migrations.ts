@@ -1,5 +1,4 @@
-import { Kysely, sql } from 'kysely';
-import { Migration, MigrationProvider, Migrator } from 'kysely/migration';
+import { Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 import { FilteredInstance } from '../../../wire/instance-filter';
 import { filterColumns } from './instance-columns';
 import { DatabaseKind, ID_SEQUENCES } from './schema';

@@ -89,6 +89,9 @@ function openPostgres(connectionString: string, durable: boolean): Kysely<Tables
     types: pgTypeParsers,
     ...(durable ? {} : { options: '-c synchronous_commit=off' }),
   });
+  // An idle connection the database ends (a restart, a failover) is dropped from the pool and the
+  // next query opens another; unhandled, its error would end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
 }
 
