@@ -134,15 +134,20 @@ export async function scalingRows(root: string, folder: string): Promise<Scaling
       const { child, base } = await startMain(root, await setup.database(), setup.workers);
       try {
         const all = await devices(base, 200);
+        await storeInstances(base);
         for (const count of [50, 200]) {
           rows.push({
             name: `answer push, ${count} devices, ${setup.label}, durable commits`,
-            figures: await runLoad(all.slice(0, count), (device, _index, n) =>
-              device.send('POST', 'api/Surveys/SurveyInstanceDetailInsertUpdate', answerPush(1, n)),
+            // Each device answers a survey of its own: two writers on one survey conflict.
+            figures: await runLoad(all.slice(0, count), (device, index, n) =>
+              device.send(
+                'POST',
+                'api/Surveys/SurveyInstanceDetailInsertUpdate',
+                answerPush(FIRST_STORED + index, n),
+              ),
             ),
           });
         }
-        await storeInstances(base);
         const query = instanceQuery();
         for (const count of [1, 50]) {
           rows.push({
