@@ -100,13 +100,14 @@ function textTest(
     return undefined;
   }
   const wanted = String(criterion).toLowerCase();
-  return (instance) => {
-    const value = field(instance);
-    return (
-      (typeof value === 'string' || typeof value === 'number') &&
-      String(value).toLowerCase() === wanted
-    );
-  };
+  return (instance) => filterText(field(instance)) === wanted;
+}
+
+/** A field's text as the criteria compare it: lower case, a number as its decimal text. */
+export function filterText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number'
+    ? String(value).toLowerCase()
+    : null;
 }
 
 function finalizedTest(criterion: string | null | undefined): InstanceTest {
@@ -149,7 +150,7 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isNonZeroNumber(value: unknown): value is number {
+export function isNonZeroNumber(value: unknown): value is number {
   return isNumber(value) && value !== 0;
 }
 
@@ -157,7 +158,7 @@ function isNonZeroNumber(value: unknown): value is number {
  * Reads a date value; a bare "YYYY-MM-DD" text is that calendar day in the local time zone, not
  * UTC midnight (which would fall on the day before west of Greenwich).
  */
-function readDate(value: unknown): Date | undefined {
+export function readDate(value: unknown): Date | undefined {
   if (value instanceof Date) {
     return isValid(value) ? value : undefined;
   }

@@ -94,3 +94,21 @@ export async function runLoad(
     count: latencies.length,
   };
 }
+
+/** The n-th answer push of a device to an instance, each under a new guid. */
+export function answerPush(masterId: number, n: number) {
+  return {
+    id: n + 1,
+    statePosition: n,
+    currentSelectedChoiceIds: '',
+    masterId,
+    questionId: 1,
+    question: 'Bench question',
+    answer: `answer ${n}`,
+    toId: null,
+    questionPosition: 1,
+    choicePosition: null,
+    selectedChoiceIds: '',
+    guid: crypto.randomUUID(),
+  };
+}

@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { samplePicture } from '../../survey-server/src/images';
 import { blankPng, jpegHeaderOnly } from '../../survey-server/test/pictures';
-import { Client, LoadFigures, runLoad } from './load';
+import { answerPush, Client, LoadFigures, runLoad } from './load';
+import { scalingRows } from './scaling';
 
 const ROOT = resolve(__dirname, '../..');
 const INSTANCES = 200;
@@ -154,23 +155,6 @@ const listingQuery = () => {
   return `api/SurveyInstances?${query}`;
 };
 
-function answerPush(deviceIndex: number, n: number) {
-  return {
-    id: n + 1,
-    statePosition: n,
-    currentSelectedChoiceIds: '',
-    masterId: FIRST_INSTANCE + deviceIndex,
-    questionId: 1,
-    question: 'Bench question',
-    answer: `answer ${n}`,
-    toId: null,
-    questionPosition: 1,
-    choicePosition: null,
-    selectedChoiceIds: '',
-    guid: crypto.randomUUID(),
-  };
-}
-
 async function loadRows(base: string, durable: boolean): Promise<Row[]> {
   const label = durable ? 'durable commits' : 'commits not durable';
   const devices = await signedInDevices(base, 50);
@@ -185,7 +169,11 @@ async function loadRows(base: string, durable: boolean): Promise<Row[]> {
     rows.push({
       name: `answer push, ${count} device(s), ${label}`,
       figures: await runLoad(some, (device, index, n) =>
-        device.send('POST', 'api/Surveys/SurveyInstanceDetailInsertUpdate', answerPush(index, n)),
+        device.send(
+          'POST',
+          'api/Surveys/SurveyInstanceDetailInsertUpdate',
+          answerPush(FIRST_INSTANCE + index, n),
+        ),
       ),
     });
   }
@@ -302,6 +290,7 @@ async function main(): Promise<void> {
       rows.push(await withServer(folder, true, indexes, (base) => questionnaireRow(base, indexes)));
     }
     rows.push(...(await withServer(folder, true, true, hostileRows)));
+    rows.push(...(await scalingRows(ROOT, folder)));
     print(rows);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench/results/server.json'), JSON.stringify(rows, null, 2));

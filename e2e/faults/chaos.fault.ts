@@ -1,10 +1,10 @@
-import { Browser, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readTable } from '../device-db';
 import { goOffline, goOnline } from '../device-network';
 import { compareDeviceWithServer } from './device-vs-server';
-import { expect, FaultControl, ShownEntry, test, WALK, walkFixtures } from './fault-test';
+import { expect, FaultControl, ShownEntry, test, WALK } from './fault-test';
 import { chaosSchedule, chaosSeeds, describeAction } from './schedule';
 import {
   answerBox,
@@ -14,9 +14,10 @@ import {
   closePhotos,
   expectCacheWorker,
   expectStep,
-  openOnSecondPhone,
+  openSecondPhoneOnOwnSurvey,
   openWalk,
   photoFile,
+  SECOND_WALK,
   stepOnScreen,
   unsyncedRecords,
   walkAnswer,
@@ -86,15 +87,6 @@ async function answersNotKept(
  * server faults.
  */
 const TWO_DEVICES = process.env['CHAOS_DEVICES'] === '2';
-const SECOND_WALK = { instanceId: WALK.instanceId + 1, name: `${WALK.name} (second phone)` };
-
-async function openSecondPhone(browser: Browser, control: FaultControl): Promise<Page> {
-  const [walkInstance] = walkFixtures().instances ?? [];
-  await control.addFixtures({
-    instances: [{ ...walkInstance, id: SECOND_WALK.instanceId, instanceName: SECOND_WALK.name }],
-  });
-  return openOnSecondPhone(browser, control, SECOND_WALK);
-}
 
 interface Figures {
   seed: number;
@@ -161,7 +153,9 @@ test.describe('chaos: a seeded schedule of faults while a scripted worker answer
       await signIn();
       await openWalk(page);
       await expectCacheWorker(page);
-      const secondPhone = TWO_DEVICES ? await openSecondPhone(browser, control) : undefined;
+      const secondPhone = TWO_DEVICES
+        ? await openSecondPhoneOnOwnSurvey(browser, control)
+        : undefined;
       const givenOnSecond: string[] = [];
       const answerOnSecond = async (): Promise<void> => {
         if (!secondPhone || givenOnSecond.length >= WALK.steps) return;

@@ -32,12 +32,15 @@ export class ServerProcess {
   private constructor(
     readonly folder: string,
     readonly port: number,
+    private readonly settings: NodeJS.ProcessEnv,
   ) {}
 
-  static async start(): Promise<ServerProcess> {
+  /** `settings` add to or replace the server's environment (another database, processes). */
+  static async start(settings: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
     const server = new ServerProcess(
       mkdtempSync(join(tmpdir(), 'survey-faults-')),
       await freePort(),
+      settings,
     );
     await server.launch();
     return server;
@@ -64,6 +67,11 @@ export class ServerProcess {
 
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** The process started, the first of them when the server runs in several. */
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   /** Ends the process at once, as a crash or a pulled plug would: nothing is closed cleanly. */
@@ -105,6 +113,7 @@ export class ServerProcess {
         SURVEY_SERVER_APP_DIR: APP_DIR,
         // The app may also be opened from this other origin, to call the server across origins.
         SURVEY_SERVER_ORIGINS: this.otherOrigin,
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

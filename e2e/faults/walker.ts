@@ -4,7 +4,7 @@ import { readTable } from '../device-db';
 import { signInDirectly } from '../fixtures';
 import { downloadSurveys, questionScreen } from '../survey-helpers';
 import { agrees, compareDeviceWithServer, Comparison } from './device-vs-server';
-import { expect, FaultControl, WALK, walkQuestionText } from './fault-test';
+import { expect, FaultControl, WALK, walkFixtures, walkQuestionText } from './fault-test';
 
 export const badge = (page: Page): Locator => page.locator('app-sync-status');
 export const questionText = (page: Page): Locator => questionScreen(page).locator('.question-text');
@@ -74,6 +74,21 @@ export async function openOnSecondPhone(
   await signInDirectly(page, control.baseUrl);
   await openWalk(page, walk);
   return page;
+}
+
+/** A survey of the walk's template that only a second phone answers. */
+export const SECOND_WALK = { instanceId: WALK.instanceId + 1, name: `${WALK.name} (second phone)` };
+
+/** A second phone of the same worker, on a survey of its own: two on one survey conflict. */
+export async function openSecondPhoneOnOwnSurvey(
+  browser: Browser,
+  control: FaultControl,
+): Promise<Page> {
+  const [walkInstance] = walkFixtures().instances ?? [];
+  await control.addFixtures({
+    instances: [{ ...walkInstance, id: SECOND_WALK.instanceId, instanceName: SECOND_WALK.name }],
+  });
+  return openOnSecondPhone(browser, control, SECOND_WALK);
 }
 
 export async function expectStep(page: Page, step: number): Promise<void> {
@@ -177,13 +192,17 @@ export async function expectDeviceOnServer(
 }
 
 /** The device must hold exactly these answers of the walk, one per step, in step order. */
-export async function expectWalkOnDevice(page: Page, answers: readonly string[]): Promise<void> {
+export async function expectWalkOnDevice(
+  page: Page,
+  answers: readonly string[],
+  instanceId: number = WALK.instanceId,
+): Promise<void> {
   const steps = await readTable<{ masterId: number; statePosition: number; answer?: string }>(
     page,
     'surveyInstanceDetail',
   );
   const walk = steps
-    .filter((step) => step.masterId === WALK.instanceId)
+    .filter((step) => step.masterId === instanceId)
     .sort((a, b) => a.statePosition - b.statePosition)
     .map((step) => [step.statePosition, step.answer]);
   expect(walk, 'the answers the worker gave, as the device holds them').toEqual(

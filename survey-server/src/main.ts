@@ -1,9 +1,17 @@
+import cluster from 'node:cluster';
 import { AddressInfo } from 'node:net';
+import { runProcesses } from './cluster';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
-  const { listen, server: options } = readSettings(process.env);
+  const { listen, server: options, workers } = readSettings(process.env);
+  if (workers > 1 && cluster.isPrimary) {
+    // Migrations and the seed run once, before the processes start.
+    await (await buildServer(options)).close();
+    runProcesses(workers, (line) => console.log(line));
+    return;
+  }
   const app = await buildServer(options);
   await app.listen({ host: listen.host, port: listen.port });
   const { port } = app.server.address() as AddressInfo;

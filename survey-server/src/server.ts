@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import sensible from '@fastify/sensible';
 import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import { openDatabase, SessionRow, SurveyStore } from './db';
+import { openStore, SessionRow } from './db';
 import { parseJsonText } from './json-body';
 import { RequestLimits } from './limits';
 import { PasswordHash, hashPassword } from './passwords';
@@ -30,7 +30,7 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file path, or ':memory:'. */
+  /** A `postgres://` address, or an SQLite file path, or ':memory:'. */
   dbPath: string;
   demoPassword: string;
   /** Enables the test control surface under /__control/. */
@@ -72,11 +72,11 @@ function demoPasswordHashes(password: string): Map<string, PasswordHash> {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = new SurveyStore(openDatabase(options.dbPath, { durable: options.durable }));
+  const store = await openStore(options.dbPath, { durable: options.durable });
   const passwords = demoPasswordHashes(options.demoPassword);
-  if (store.isEmpty()) await seedDatabase(store, passwords);
-  else updateDemoPasswords(store, passwords);
-  const limits = new RequestLimits(options.now);
+  if (await store.isEmpty()) await seedDatabase(store, passwords);
+  else await updateDemoPasswords(store, passwords);
+  const limits = new RequestLimits(store.throttles, options.now);
   const thumbnails = new ThumbnailService(store);
 
   const app = Fastify({
@@ -136,8 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store,
       support: new TestSupport(),
       reseed: async () => {
-        store.clearAll();
-        limits.clear();
+        await store.clearAll();
         await seedDatabase(store, passwords);
       },
     });
@@ -153,6 +152,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origins: options.origins,
   });
   registerStaticApp(app, options.appDir);
-  app.addHook('onClose', async () => store.db.close());
+  app.addHook('onClose', () => store.close());
   return app;
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isPostgresAddress } from './db';
 import { DEFAULT_DEMO_PASSWORD } from './seed-data';
 import { ServerOptions } from './server';
 
@@ -23,10 +24,24 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** Server processes on one port; several share their state only through PostgreSQL. */
+function workersSetting(env: NodeJS.ProcessEnv, dbPath: string): number {
+  const text = env['SURVEY_SERVER_WORKERS']?.trim() || '1';
+  const workers = Number(text);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    throw new Error(`SURVEY_SERVER_WORKERS must be a whole number from 1 to 64, not "${text}"`);
+  }
+  if (workers > 1 && !isPostgresAddress(dbPath)) {
+    throw new Error('SURVEY_SERVER_WORKERS above 1 needs a postgres:// SURVEY_SERVER_DB');
+  }
+  return workers;
+}
+
 /** The server's settings from its environment; every one has a default. */
 export function readSettings(env: NodeJS.ProcessEnv): {
   listen: ListenSettings;
   server: ServerOptions;
+  workers: number;
 } {
   const port = Number(text(env, 'SURVEY_SERVER_PORT') ?? '3000');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -41,10 +56,12 @@ export function readSettings(env: NodeJS.ProcessEnv): {
       `set SURVEY_SERVER_DEMO_PASSWORD to a password of your own before listening on ${host}`,
     );
   }
+  const dbPath = text(env, 'SURVEY_SERVER_DB') ?? resolve(__dirname, '..', 'data', 'survey.db');
   return {
     listen: { host, port },
+    workers: workersSetting(env, dbPath),
     server: {
-      dbPath: text(env, 'SURVEY_SERVER_DB') ?? resolve(__dirname, '..', 'data', 'survey.db'),
+      dbPath,
       demoPassword,
       control: controlSetting(env),
       appDir: appDir ? resolve(appDir) : undefined,

@@ -259,6 +259,31 @@ describe('answers pushed from several devices', () => {
     assert.match(html, /How many are missing/);
   });
 
+  it('lets one of two devices pushing the same step at once win, and answers the other 409', async () => {
+    const phoneA = await server.signIn();
+    const phoneB = await server.signIn();
+    await download(phoneA);
+    await download(phoneB);
+    for (let position = 0; position < 8; position += 1) {
+      const statuses = await Promise.all([
+        push(phoneA, base({ id: 100 + position, statePosition: position, answer: 'A' })),
+        push(phoneB, base({ id: 200 + position, statePosition: position, answer: 'B' })),
+      ]);
+      assert.deepEqual(
+        statuses.map((answer) => answer.status).sort(),
+        [200, 409],
+        `position ${position}`,
+      );
+      // Each device sees the winner's step before the next position, as the app does after a 409.
+      await download(phoneA);
+      await download(phoneB);
+    }
+    assert.deepEqual(
+      (await download(phoneA)).map((a) => a.statePosition),
+      [0, 1, 2, 3, 4, 5, 6, 7],
+    );
+  });
+
   it('says in the report when more than one device answered', async () => {
     const phoneA = await server.signIn();
     const phoneB = await server.signIn();

@@ -145,11 +145,11 @@ describe('credentials before bodies, and throttled sign-in', () => {
     },
   );
 
-  it('throttles failed sign-ins per user name with a clear 429, and lets the right password in once the wait is over', async () => {
+  it('throttles failed sign-ins per user name and address with a clear 429, and lets the right password in once the wait is over', async () => {
     for (let attempt = 0; attempt < 10; attempt++) {
       assert.equal((await signIn('Demo', `wrong-${attempt}`)).status, 401);
     }
-    const throttled = await signIn('demo', TEST_PASSWORD, '10.3.0.2');
+    const throttled = await signIn('demo', TEST_PASSWORD);
     assert.equal(throttled.status, 429);
     assert.match(
       (throttled.json as { message: string }).message,
@@ -158,7 +158,7 @@ describe('credentials before bodies, and throttled sign-in', () => {
     assert.equal(throttled.headers['retry-after'], '30');
     assert.equal((await signIn('other', TEST_PASSWORD)).status, 200, 'other users are not held up');
     clock += 30_000;
-    assert.equal((await signIn('demo', TEST_PASSWORD, '10.3.0.2')).status, 200);
+    assert.equal((await signIn('demo', TEST_PASSWORD)).status, 200);
     assert.equal(
       (await signIn('demo', 'wrong again')).status,
       401,
@@ -166,22 +166,94 @@ describe('credentials before bodies, and throttled sign-in', () => {
     );
   });
 
-  it('throttles failed sign-ins per address, whatever the user names', async () => {
-    for (let attempt = 0; attempt < 30; attempt++) {
-      assert.equal((await signIn(`nobody-${attempt}`, 'x', '10.4.0.1')).status, 401);
+  it('lets the owner in with the right password while an outsider floods the name from many addresses', async () => {
+    const outsider = (n: number) =>
+      n % 2 === 0 ? `10.9.${n >> 8}.${n & 255}` : `2001:db8:${n.toString(16)}::1`;
+    let guesses = 0;
+    const refusedByCap: number[] = [];
+    for (let second = 0; second < 63; second++) {
+      // Two wrong passwords a second, each address trying until it is refused.
+      for (let n = 0; n < 2; n++, guesses++) {
+        const address = outsider(Math.floor(guesses / 4));
+        const status = (await signIn('other', `guess-${guesses}`, address)).status;
+        if (status === 429) refusedByCap.push(guesses);
+      }
+      if (second % 3 === 0) {
+        const owner = await signIn('other', TEST_PASSWORD, '10.3.7.7');
+        assert.equal(owner.status, 200, `the owner at ${second} s`);
+      }
+      clock += 1_000;
     }
-    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.1')).status, 429);
-    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.2')).status, 200);
-    clock += 10_000;
-    assert.equal((await signIn('demo', TEST_PASSWORD, '10.4.0.1')).status, 200);
+    assert.ok(refusedByCap.length > 0, 'the name is capped across addresses');
+    // Each address is allowed its first attempts only once the name is capped.
+    for (const guess of refusedByCap) assert.ok(guess % 4 >= 3, `guess ${guess}`);
   });
 
   it('counts parallel guesses before checking them', async () => {
     const guesses = await Promise.all(
-      Array.from({ length: 40 }, (_, n) => signIn('noadd', `guess-${n}`, `10.5.0.${n}`)),
+      Array.from({ length: 40 }, (_, n) => signIn('noadd', `guess-${n}`, '10.5.0.1')),
     );
     assert.equal(guesses.filter((response) => response.status === 401).length, 10);
     assert.equal(guesses.filter((response) => response.status === 429).length, 30);
+  });
+
+  it('throttles failed sign-ins per address, whatever the user names, an IPv6 address by its /64', async () => {
+    for (const [failing, same, other] of [
+      ['10.4.0.1', '10.4.0.1', '10.4.0.2'],
+      ['2001:db8:4:4::1', '2001:db8:4:4:ffff::2', '2001:db8:4:5::1'],
+    ]) {
+      for (let attempt = 0; attempt < 30; attempt++) {
+        const address = failing.includes(':')
+          ? failing.replace(/1$/, attempt.toString(16))
+          : failing;
+        assert.equal((await signIn(`nobody-${attempt}`, 'x', address)).status, 401);
+      }
+      assert.equal((await signIn('demo', TEST_PASSWORD, same)).status, 429);
+      assert.equal((await signIn('demo', TEST_PASSWORD, other)).status, 200);
+      clock += 10_000;
+      assert.equal((await signIn('demo', TEST_PASSWORD, same)).status, 200);
+    }
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  let clock = Date.parse('2024-05-01T00:00:00Z');
+  const day = 24 * 60 * 60 * 1000;
+  before(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  after(() => server.app.close());
+
+  const divisions = (headers: Record<string, string>) =>
+    server.send({ method: 'GET', url: '/api/divisions', headers });
+
+  it('end after 30 days unused, each use starting the time anew', async () => {
+    const used = await server.signIn();
+    const idle = await server.signIn(OTHER_USER);
+    for (let step = 0; step < 3; step++) {
+      clock += 20 * day;
+      assert.equal((await divisions(used)).status, 200, `used after ${20 * (step + 1)} days`);
+    }
+    assert.equal((await divisions(idle)).status, 401);
+    clock += 30 * day;
+    assert.equal((await divisions(used)).status, 401);
+  });
+
+  it("end when the device signs in again with its token, and no other device's", async () => {
+    const first = await server.signIn();
+    const otherDevice = await server.signIn();
+    const again = await server.send({
+      method: 'POST',
+      url: '/api/devices',
+      headers: { AuthToken: first.AuthToken },
+      payload: { Username: 'demo', Password: TEST_PASSWORD, IsTraining: false },
+    });
+    assert.equal(again.status, 200);
+    const { authToken, clientCode } = again.json as { authToken: string; clientCode: string };
+    assert.equal((await divisions(first)).status, 401);
+    assert.equal((await divisions({ AuthToken: authToken, ClientCode: clientCode })).status, 200);
+    assert.equal((await divisions(otherDevice)).status, 200);
   });
 });
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, PhotoRow, SurveyStore } from '../src/db';
+import { openStore, PhotoRow } from '../src/db';
 import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER, SEEDED_PHOTO_ID } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { ThumbnailService } from '../src/thumbnails';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
 import { blankPng, jpegHeaderOnly } from './pictures';
 
 describe('photo endpoints', () => {
@@ -265,6 +265,49 @@ describe('photo addresses under hostile use', () => {
     assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, '10.2.0.1')).statusCode, 200);
   });
 
+  it('counts misses, not requests: an address throttled for misses still gets the photos it was served', async () => {
+    const known = await stored(await samplePicture('png', 8, 8));
+    const unseen = await stored(await samplePicture('png', 9, 9));
+    const address = '10.2.1.1';
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, address)).statusCode, 200);
+    for (let n = 0; n < 20; n++) {
+      assert.equal(
+        (await get(`/api/SurveyPhotos/Get/${2 ** 48 + 500 + n}`, address)).statusCode,
+        404,
+      );
+    }
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, address)).statusCode, 200);
+    assert.equal(
+      (await get(`/api/SurveyPhotos/Thumbnail/${known}?height=50`, address)).statusCode,
+      200,
+    );
+    assert.equal((await get(`/api/SurveyPhotos/Get/${unseen}`, address)).statusCode, 429);
+    assert.equal((await get(`/api/SurveyPhotos/Get/${2 ** 48 + 1}`, address)).statusCode, 429);
+    clock += 3_000;
+  });
+
+  it('counts the misses of an IPv6 /64 together, and of all addresses under one ceiling', async () => {
+    const known = await stored(await samplePicture('png', 8, 8));
+    const miss = (n: number, address: string) =>
+      get(`/api/SurveyPhotos/Get/${2 ** 48 + 10_000 + n}`, address);
+    for (let n = 0; n < 20; n++) {
+      assert.equal((await miss(n, `2001:db8:7:7:${n.toString(16)}::1`)).statusCode, 404);
+    }
+    assert.equal((await miss(99, '2001:db8:7:7:abcd::9')).statusCode, 429);
+    assert.equal((await miss(99, '2001:db8:7:8::1')).statusCode, 404);
+    clock += 3_000;
+
+    // Misses spread over many addresses meet the ceiling of all addresses together.
+    let refused = 0;
+    for (let n = 0; n < 700 && refused === 0; n++) {
+      if ((await miss(n, `10.20.${n >> 8}.${n & 255}`)).statusCode === 429) refused = n;
+    }
+    assert.ok(refused > 500 && refused <= 601, `the ceiling held at miss ${refused}`);
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, '10.21.0.1')).statusCode, 429);
+    clock += 60_000;
+    assert.equal((await get(`/api/SurveyPhotos/Get/${known}`, '10.21.0.1')).statusCode, 200);
+  });
+
   it('keeps photo ids out of the log', async () => {
     const id = await stored(await samplePicture('png', 8, 8));
     await get(`/api/SurveyPhotos/Get/${id}`);
@@ -278,14 +321,16 @@ describe('photo addresses under hostile use', () => {
 
 describe('thumbnail service', () => {
   it('makes each thumbnail once, also when asked for it many times at once, and remembers a failure', async () => {
-    const store = new SurveyStore(openDatabase(':memory:'));
+    const store = await openStore(await newTestDatabase());
     const made: number[] = [];
+    // Heights asked for at once are made in whichever order their turns come.
+    const sorted = (heights: number[]) => [...heights].sort((a, b) => a - b);
     const service = new ThumbnailService(store, async (_kind, content, height) => {
       made.push(height);
       return content.length > 100 ? null : { type: 'image/png', content };
     });
-    const photo = (id: number, content: Buffer): PhotoRow => {
-      store.putPhoto('api', 'C', {
+    const photo = async (id: number, content: Buffer): Promise<PhotoRow> => {
+      await store.photos.put('api', 'C', {
         id,
         answerGuid: newGuid(),
         name: 'p.png',
@@ -295,9 +340,9 @@ describe('thumbnail service', () => {
         content,
         contentHash: String(id),
       });
-      return store.getPhoto('api', id)!;
+      return (await store.photos.get('api', id))!;
     };
-    const small = photo(1, await samplePicture('png', 2, 2));
+    const small = await photo(1, await samplePicture('png', 2, 2));
     const results = await Promise.all(
       [50, 50, 50, 60].map((height) => service.thumbnail('api', small, height)),
     );
@@ -306,12 +351,27 @@ describe('thumbnail service', () => {
       ['thumbnail', 'thumbnail', 'thumbnail', 'thumbnail'],
     );
     await service.thumbnail('api', small, 50);
-    assert.deepEqual(made, [50, 60]);
+    assert.deepEqual(sorted(made), [50, 60]);
 
-    const broken = photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
+    // Another process asked for the same new thumbnail at the same time waits for this one's.
+    const otherProcess = new ThumbnailService(store, async (_kind, content, height) => {
+      made.push(-height);
+      return { type: 'image/png', content };
+    });
+    const both = await Promise.all([
+      service.thumbnail('api', small, 80),
+      otherProcess.thumbnail('api', small, 80),
+    ]);
+    assert.deepEqual(
+      both.map((result) => result.kind),
+      ['thumbnail', 'thumbnail'],
+    );
+    assert.deepEqual(sorted(made), [50, 60, 80]);
+
+    const broken = await photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
     assert.equal((await service.thumbnail('api', broken, 50)).kind, 'failed');
     assert.equal((await service.thumbnail('api', broken, 70)).kind, 'failed');
-    assert.deepEqual(made, [50, 60, 50]);
-    store.db.close();
+    assert.deepEqual(sorted(made), [50, 50, 60, 80]);
+    await store.close();
   });
 });

@@ -207,6 +207,31 @@ describe('report ids in the log, and the error collector under load', () => {
     );
   });
 
+  it('keeps a share for each address, so a flood from a few pushes out only its own', async () => {
+    await server.control('POST', 'reset');
+    const large = (n: number) =>
+      JSON.stringify({
+        data: { body: { message: { body: `flood ${n}` } }, pad: 'x'.repeat(400_000) },
+      });
+    assert.equal((await post(item(1), { remoteAddress: '10.30.0.1' })).status, 200);
+    for (let n = 0; n < 200; n++) {
+      const response = await post(large(n), { remoteAddress: `10.31.0.${n % 20}` });
+      assert.equal(response.status, 200);
+    }
+    const { errorReports } = (await server.control('GET', 'received')).json as {
+      errorReports: Array<{ body: { data: { body: { message: { body: string } } } } }>;
+    };
+    const messages = errorReports.map((report) => report.body.data.body.message.body);
+    assert.ok(messages.includes('boom 1'), 'the quiet address keeps its report');
+    const kept = errorReports.reduce(
+      (bytes, report) => bytes + JSON.stringify(report.body).length,
+      0,
+    );
+    assert.ok(kept <= 32 * 1024 * 1024, `${kept} bytes kept`);
+    // Each flooding address keeps its newest reports within its share.
+    assert.ok(messages.includes('flood 199') && !messages.includes('flood 0'));
+  });
+
   it('limits the reports of one address and keeps only the newest', async () => {
     let sent = 0;
     while ((await post(item(sent), { remoteAddress: '10.7.0.1' })).status === 200) sent++;

@@ -1,5 +1,6 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
+import { SESSION_IDLE_MS } from '../limits';
 import { hashToken } from '../passwords';
 import { Mode } from '../wire';
 import { ApiContext } from './context';
@@ -13,22 +14,29 @@ function headerText(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? value[0] : (value ?? '');
 }
 
-function authenticate(store: SurveyStore, mode: Mode, token: string, clientCode: string) {
+async function authenticate(
+  store: SurveyStore,
+  now: number,
+  mode: Mode,
+  token: string,
+  clientCode: string,
+) {
   if (!token || !clientCode) return null;
-  const session = store.getSession(hashToken(token));
+  const session = await store.users.getSession(hashToken(token), now, SESSION_IDLE_MS);
   if (!session || session.mode !== mode || session.client !== clientCode) return null;
   return session;
 }
 
 /** The survey endpoints of one mode, under its base path. */
 export async function registerApi(app: FastifyInstance, context: ApiContext): Promise<void> {
-  const { mode, store } = context;
+  const { mode, store, limits } = context;
 
   // Before the body is read: a body without credentials costs the server nothing.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.routeOptions.config.auth) return undefined;
-    const session = authenticate(
+    const session = await authenticate(
       store,
+      limits.now(),
       mode,
       headerText(request, 'authtoken'),
       headerText(request, 'clientcode'),

@@ -1,19 +1,33 @@
 import { FastifyInstance } from 'fastify';
-import { tooManyRequests } from '../limits';
+import {
+  addressKey,
+  NEWCOMER_ATTEMPTS,
+  SESSION_IDLE_MS,
+  Throttle,
+  tooManyRequests,
+} from '../limits';
 import { hashPassword, hashToken, newToken, PasswordHash, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas';
 import { LoginInfo, LoginResponse } from '../wire';
 import { ApiContext } from './context';
 
 let unknownUserHash: PasswordHash | null = null;
+let signIns = 0;
 
 /**
- * Device sign-in: a fresh random token per sign-in, kept only as its hash. Failed sign-ins are
- * throttled per user name (in both modes together) and per address; a throttled attempt is not
- * checked, so it neither counts nor reveals whether the password was right.
+ * Device sign-in: a fresh random token per sign-in, kept only as its hash; a sign-in that carries
+ * the device's current token ends that session. Failed sign-ins are throttled per user name and
+ * address (strict), per address, and per user name across addresses (loose: an address that has
+ * not been failing may still try, so an outsider cannot lock the owner out), in both modes
+ * together. A throttled attempt is not checked, so it neither counts nor reveals whether the
+ * password was right.
  */
 export function registerDevices(app: FastifyInstance, { mode, store, limits }: ApiContext): void {
-  const { signInFailuresByUser: byUser, signInFailuresByAddress: byAddress } = limits;
+  const {
+    signInFailuresByUserAndAddress: byUserAndAddress,
+    signInFailuresByAddress: byAddress,
+    signInFailuresByUser: byUser,
+  } = limits;
 
   app.post<{ Body: LoginInfo }>(
     '/devices',
@@ -24,24 +38,47 @@ export function registerDevices(app: FastifyInstance, { mode, store, limits }: A
         return reply.badRequest(`IsTraining must be ${mode === 'training'} at this address`);
       }
       const userKey = Username.trim().toLowerCase();
-      const wait = Math.max(byUser.waitMs(userKey), byAddress.waitMs(request.ip));
-      if (wait > 0) return tooManyRequests(reply, wait, 'Too many failed sign-ins');
-      // Counted as failed until it succeeds, so parallel guesses cannot all pass the check above.
-      byUser.take(userKey);
-      byAddress.take(request.ip);
-      const user = store.getUser(mode, Username.trim());
+      const address = addressKey(request.ip);
+      const pairKey = `${userKey} ${address}`;
+      // Counted as failed until it succeeds, so parallel guesses cannot all pass the check.
+      const refused = async (wait: number, ...given: Array<[Throttle, string]>) => {
+        for (const [throttle, key] of given) await throttle.refund(key);
+        return tooManyRequests(reply, wait, 'Too many failed sign-ins');
+      };
+      const pair = await byUserAndAddress.take(pairKey);
+      if (pair.wait > 0) return refused(pair.wait);
+      const fromAddress = await byAddress.take(address);
+      if (fromAddress.wait > 0) return refused(fromAddress.wait, [byUserAndAddress, pairKey]);
+      const user = await byUser.take(userKey);
+      const failedHere = Math.round(byUserAndAddress.rate.capacity - 1 - pair.left);
+      if (user.wait > 0 && failedHere >= NEWCOMER_ATTEMPTS) {
+        return refused(user.wait, [byUserAndAddress, pairKey], [byAddress, address]);
+      }
+      const known = await store.users.get(mode, Username.trim());
       // An unknown name costs as much time as a wrong password, so names cannot be probed.
       unknownUserHash ??= hashPassword('unknown user');
-      const valid = await verifyPassword(Password, user ?? unknownUserHash);
-      if (!user || !valid) return reply.unauthorized('Wrong user name or password');
-      byUser.forget(userKey);
-      byAddress.refund(request.ip);
+      const valid = await verifyPassword(Password, known ?? unknownUserHash);
+      if (!known || !valid) return reply.unauthorized('Wrong user name or password');
+      await byUserAndAddress.forget(pairKey);
+      await byAddress.refund(address);
+      if (user.wait === 0) await byUser.refund(userKey);
+      const previous = request.headers['authtoken'];
+      if (typeof previous === 'string' && previous) {
+        await store.users.endSession(hashToken(previous));
+      }
+      if (++signIns % 100 === 0) await store.users.endIdleSessions(limits.now(), SESSION_IDLE_MS);
       const authToken = newToken();
-      store.putSession(hashToken(authToken), mode, user.client, user.username);
+      await store.users.putSession(
+        hashToken(authToken),
+        mode,
+        known.client,
+        known.username,
+        limits.now(),
+      );
       const response: LoginResponse = {
         authToken,
-        clientCode: user.client,
-        disableAdd: user.disable_add === 1,
+        clientCode: known.client,
+        disableAdd: known.disable_add === 1,
       };
       return response;
     },

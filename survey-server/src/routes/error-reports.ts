@@ -2,13 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { parseJsonText } from '../json-body';
-import { RequestLimits, tooManyRequests } from '../limits';
+import { addressKey, RequestLimits, tooManyRequests } from '../limits';
 
 /** The largest report taken; the app's error-tracking client cuts its reports below this. */
 const ERROR_REPORT_LIMIT = 512 * 1024;
 /** Reports kept, the oldest dropped first: at most this many, and at most this many bytes. */
 export const ERROR_REPORTS_KEPT = 1000;
 const ERROR_REPORT_BYTES_KEPT = 32 * 1024 * 1024;
+/** One address's share: a flood from a few addresses cannot push out what the others sent. */
+const ERROR_REPORT_BYTES_PER_ADDRESS = ERROR_REPORT_BYTES_KEPT / 16;
 
 interface ErrorReportOptions {
   store: SurveyStore;
@@ -40,9 +42,8 @@ export async function registerErrorReports(
     if (origin && !origins.includes(origin) && origin !== ownOrigin(request)) {
       return reply.forbidden('Error reports are taken only from the app');
     }
-    const wait = limits.errorReports.waitMs(request.ip);
+    const { wait } = await limits.errorReports.take(addressKey(request.ip));
     if (wait > 0) return tooManyRequests(reply, wait, 'Too many error reports from this address');
-    limits.errorReports.take(request.ip);
     return undefined;
   });
 
@@ -51,7 +52,11 @@ export async function registerErrorReports(
     if (text.trim() === '') throw app.httpErrors.badRequest('The report is empty');
     parseJsonText(text);
     const path = request.url.split('?', 1)[0];
-    store.putErrorReport(path, text, ERROR_REPORTS_KEPT, ERROR_REPORT_BYTES_KEPT);
+    await store.errorReports.put(path, text, addressKey(request.ip), {
+      count: ERROR_REPORTS_KEPT,
+      bytes: ERROR_REPORT_BYTES_KEPT,
+      bytesPerSource: ERROR_REPORT_BYTES_PER_ADDRESS,
+    });
     return { err: 0, result: { id: null, uuid: randomUUID() } };
   };
   app.post('/', { bodyLimit: ERROR_REPORT_LIMIT }, collect);

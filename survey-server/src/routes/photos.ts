@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
 import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
-import { tooManyRequests } from '../limits';
+import { addressKey, tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
 import { ApiContext, clientOf } from './context';
@@ -43,16 +43,19 @@ function contentHash(content: Buffer): string {
 }
 
 const PHOTO_ID_BASE = 2 ** 48;
+/** How long an address is known to have been served a photo. */
+const PHOTO_HITS_KEPT_MS = 24 * 60 * 60 * 1000;
+const ALL_ADDRESSES = '*';
 
 /**
  * 48 random bits, so the addresses served without credentials cannot be guessed. Ids stay below
  * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
  * which must stay far from 2^53.
  */
-export function newPhotoId(store: SurveyStore, mode: Mode): number {
+export async function newPhotoId(store: SurveyStore, mode: Mode): Promise<number> {
   for (;;) {
     const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
-    if (!store.photoIdTaken(mode, id)) return id;
+    if (!(await store.photos.idTaken(mode, id))) return id;
   }
 }
 
@@ -94,11 +97,11 @@ export function storePushedPhoto(
 ) {
   const { content, dataUrlType } = photoContent(body);
   const hash = contentHash(content);
-  return store.transaction(() => {
+  return store.transaction(async (tx) => {
     // A push repeated after a lost reply must not add the photo twice.
-    const same = store.findSamePhoto(mode, client, body.answerGuid, body.name, hash);
-    const id = same ?? newPhotoId(store, mode);
-    store.putPhoto(mode, client, {
+    const same = await tx.photos.findSame(mode, client, body.answerGuid, body.name, hash);
+    const id = same ?? (await newPhotoId(tx, mode));
+    await tx.photos.put(mode, client, {
       id,
       answerGuid: body.answerGuid,
       name: body.name,
@@ -122,30 +125,52 @@ export function registerPhotos(
   app: FastifyInstance,
   { mode, store, limits, thumbnails }: ApiContext,
 ): void {
-  /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
-  const addressedPhoto = (
+  /**
+   * The photo an unauthenticated address names. An address that keeps missing is slowed down, and
+   * all addresses together when misses come from everywhere; a photo the address was served
+   * before is served to it all the same, so one guesser behind a shared address holds up no one.
+   */
+  const addressedPhoto = async (
     request: FastifyRequest<{ Params: { id: string } }>,
     reply: FastifyReply,
   ) => {
-    const wait = limits.photoMisses.waitMs(request.ip);
-    if (wait > 0) {
+    const address = addressKey(request.ip);
+    const id = Number(request.params.id);
+    const now = limits.now();
+    const wait = Math.max(
+      await limits.photoMissesByAddress.waitMs(address),
+      await limits.photoMisses.waitMs(ALL_ADDRESSES),
+    );
+    const servedBefore = await store.throttles.photoHitSince(
+      address,
+      mode,
+      id,
+      now - PHOTO_HITS_KEPT_MS,
+    );
+    if (wait > 0 && !servedBefore) {
       return {
         refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
       };
     }
-    const photo = store.getPhoto(mode, Number(request.params.id));
+    const photo = await store.photos.get(mode, id);
     if (!photo) {
-      limits.photoMisses.take(request.ip);
+      await limits.photoMissesByAddress.take(address);
+      await limits.photoMisses.take(ALL_ADDRESSES);
       return { refused: reply.notFound('Photo not found') };
     }
+    if (!servedBefore) await store.throttles.putPhotoHit(address, mode, id, now);
+    if (++served % 500 === 0) await store.throttles.prunePhotoHits(now - PHOTO_HITS_KEPT_MS);
     return { photo };
   };
+  let served = 0;
 
   app.get<{ Querystring: { answerGuid: string } }>(
     '/SurveyPhotos',
     { config: { auth: true }, schema: { querystring: answerGuidQuery } },
     async (request) =>
-      store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
+      (await store.photos.listOfAnswer(mode, clientOf(request), request.query.answerGuid)).map(
+        toPhotoDto,
+      ),
   );
 
   app.post<{ Body: SurveyPhotoPushBody }>(
@@ -158,7 +183,7 @@ export function registerPhotos(
     '/SurveyPhotos/Get/:id',
     { schema: { params: photoIdParams } },
     async (request, reply) => {
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       return sendContent(reply, photo.type, photo.content, photo.name);
     },
@@ -172,7 +197,7 @@ export function registerPhotos(
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
         return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
       }
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       const result = await thumbnails.thumbnail(mode, photo, height);
       if (result.kind === 'not-a-picture') {

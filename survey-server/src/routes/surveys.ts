@@ -1,8 +1,7 @@
 import { FastifyInstance } from 'fastify';
 import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
 import { orderPush } from '../answer-order';
-import { StoredAnswer, SurveyStore } from '../db';
-import { instanceMatcher } from '../../../wire/instance-filter';
+import { AnswerStorage } from '../storage/answers';
 import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
 import {
   answerBody,
@@ -20,34 +19,40 @@ const auth = { auth: true };
 type PushOutcome = { stored: AnswerDto; conflict?: undefined } | { conflict: AnswerDto };
 
 /**
- * Stores a pushed step under the ordering rule, inside the caller's transaction. Answers are
+ * Stores a pushed step under the ordering rule, inside the caller's transaction: the guid's and
+ * the instance's locks make the decision and its writes one step in every process. Answers are
  * matched by guid and keep the id given first; the device's key orders only its own writer's pushes.
  */
-function storePushedAnswer(
-  store: SurveyStore,
+async function storePushedAnswer(
+  answers: AnswerStorage,
   mode: Mode,
   client: string,
   writer: string,
   answer: AnswerDto,
-): PushOutcome {
-  const existing = store.getAnswerByGuid(mode, client, answer.guid);
-  const walk = store.listWalk(mode, client, answer.masterId);
+): Promise<PushOutcome> {
+  await answers.lockGuid(mode, client, answer.guid);
+  await answers.lockInstance(mode, client, answer.masterId);
+  const existing = await answers.getByGuid(mode, client, answer.guid);
+  const walk = await answers.listWalk(mode, client, answer.masterId);
   const deviceKey = typeof answer.id === 'number' ? answer.id : null;
   const decision = orderPush({
     pushed: { statePosition: answer.statePosition, writer, deviceKey },
     sameGuid: existing,
     walk: walk.filter((step) => step.record.guid !== answer.guid),
-    writerReadSeq: store.instanceReadSeq(mode, writer, answer.masterId),
+    writerReadSeq: await answers.instanceReadSeq(mode, writer, answer.masterId),
   });
-  if (decision.kind === 'conflict') {
-    const kept = walk.find((step) => step.id === decision.with.id) ?? existing;
-    return { conflict: (kept as StoredAnswer).record };
+  if (decision.kind !== 'write') {
+    const kept =
+      decision.kind === 'conflict'
+        ? (walk.find((step) => step.id === decision.with.id) ?? existing)
+        : existing;
+    if (!kept) throw new Error('the ordering kept a step that is not stored');
+    return decision.kind === 'conflict' ? { conflict: kept.record } : { stored: kept.record };
   }
-  if (decision.kind === 'older') return { stored: (existing as StoredAnswer).record };
-  const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
-  const writtenSeq = store.nextWriteSeq(mode);
-  decision.retire.forEach((id) => store.retireAnswer(mode, id));
-  store.putAnswer(mode, client, stored, deviceKey ?? existing?.deviceKey ?? null, {
+  const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));
+  const writtenSeq = await answers.nextWriteSeq(mode);
+  await answers.retire(mode, decision.retire);
+  await answers.put(mode, client, stored, deviceKey ?? existing?.deviceKey ?? null, {
     writer,
     writtenSeq,
     retired: decision.retired,
@@ -76,9 +81,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request) => {
       const client = clientOf(request);
       const { storenum } = request.query;
-      if (!store.getStore(mode, client, storenum)) return [];
-      return store
-        .listTemplates(mode, client)
+      if (!(await store.surveys.getStore(mode, client, storenum))) return [];
+      return (await store.surveys.listTemplates(mode, client))
         .filter((template) => offeredAt(template, storenum))
         .map(templateView);
     },
@@ -89,8 +93,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     { config: auth, schema: { querystring: instancesQuery } },
     async (request, reply) => {
       try {
-        const matches = instanceMatcher(parseInstanceQuery(request.query));
-        return store.listInstances(mode, clientOf(request)).filter(matches);
+        const criteria = parseInstanceQuery(request.query);
+        return await store.surveys.findInstances(mode, clientOf(request), criteria);
       } catch (error) {
         if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;
@@ -104,18 +108,19 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
-      const instance = store.getInstance(mode, client, instanceId);
+      const instance = await store.surveys.getInstance(mode, client, instanceId);
       if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
-      // From now on this writer has seen every answer of the instance written so far.
-      const surveyAnswers = store.transaction(() => {
-        store.noteInstanceRead(mode, sessionOf(request).writer, instanceId);
-        return store.listAnswers(mode, client, instanceId);
-      });
-      return {
-        ...instance,
-        ...store.questionnaire(mode, client, Number(instance['templateId'])),
-        surveyAnswers,
-      };
+      const { writer } = sessionOf(request);
+      const [questionnaire, surveyAnswers] = await Promise.all([
+        store.surveys.questionnaire(mode, client, Number(instance['templateId'])),
+        // From now on this writer has seen every answer of the instance written so far.
+        store.transaction(async ({ answers }) => {
+          await answers.lockInstance(mode, client, instanceId);
+          await answers.noteInstanceRead(mode, writer, instanceId);
+          return answers.listOfInstance(mode, client, instanceId);
+        }),
+      ]);
+      return { ...instance, ...questionnaire, surveyAnswers };
     },
   );
 
@@ -125,17 +130,17 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const { instanceId, finalizeDate } = request.body;
-      const finalized = store.transaction(() => {
-        const instance = store.getInstance(mode, client, instanceId);
+      const finalized = await store.transaction(async ({ surveys }) => {
+        const instance = await surveys.getInstance(mode, client, instanceId);
         if (!instance) return false;
         const date = new Date(finalizeDate).toISOString();
-        store.putInstance(mode, client, {
+        await surveys.putInstance(mode, client, {
           ...instance,
           id: instanceId,
           templateId: Number(instance['templateId']),
           finalizeDate: date,
         });
-        store.logFinalize(mode, client, instanceId, date);
+        await surveys.logFinalize(mode, client, instanceId, date);
         return true;
       });
       if (!finalized) return reply.notFound(`Survey instance ${instanceId} not found`);
@@ -149,13 +154,12 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const answer = request.body;
-      if (!store.getInstance(mode, client, answer.masterId)) {
+      if (!(await store.surveys.getInstance(mode, client, answer.masterId))) {
         return reply.notFound(`Survey instance ${answer.masterId} not found`);
       }
-      // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
       const { writer } = sessionOf(request);
-      const outcome = store.transaction(() =>
-        storePushedAnswer(store, mode, client, writer, answer),
+      const outcome = await store.transaction(({ answers }) =>
+        storePushedAnswer(answers, mode, client, writer, answer),
       );
       if (outcome.conflict) {
         const body: AnswerConflictBody = {
@@ -175,21 +179,21 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     { config: auth, schema: { body: newSurveyBody } },
     async (request, reply) => {
       const { client, username } = sessionOf(request);
-      if (store.getUser(mode, username)?.disable_add === 1) {
+      if ((await store.users.get(mode, username))?.disable_add === 1) {
         return reply.forbidden('This user may not add surveys');
       }
       const body = request.body;
-      const storeRecord = store.getStore(mode, client, body.storenum.trim());
+      const storeRecord = await store.surveys.getStore(mode, client, body.storenum.trim());
       if (!storeRecord)
         return reply.code(422).type('text/plain; charset=utf-8').send('Invalid store number');
       const templateId = Number(body.templateId);
-      const template = store.getTemplate(mode, client, templateId);
+      const template = await store.surveys.getTemplate(mode, client, templateId);
       if (!template || !offeredAt(template, String(storeRecord['storenum']))) {
         return reply.code(422).type('text/plain; charset=utf-8').send('Invalid survey template');
       }
-      return store.transaction(() => {
-        const id = store.nextInstanceId(mode);
-        store.putInstance(mode, client, {
+      return store.transaction(async ({ surveys }) => {
+        const id = await surveys.nextInstanceId(mode);
+        await surveys.putInstance(mode, client, {
           id,
           templateId,
           instanceName: body.instanceName,
@@ -219,6 +223,6 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
   );
 
   app.get('/divisions', { config: auth }, async (request) =>
-    store.listDivisions(mode, clientOf(request)),
+    store.surveys.listDivisions(mode, clientOf(request)),
   );
 }

@@ -1,0 +1,167 @@
+// The server on PostgreSQL in 1, 2 and 4 processes beside SQLite in one: answer pushes with 50
+// and 200 devices, and the instance query with 50,000 instances stored, all with durable commits.
+import { ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
+import { createDatabase, startPostgresCluster } from '../../survey-server/test/postgres-cluster';
+import { answerPush, Client, LoadFigures, runLoad } from './load';
+
+const PASSWORD = 'bench-password';
+const DAY_MS = 86_400_000;
+const STORES = 500;
+const STORED_INSTANCES = 50_000;
+const FIRST_STORED = 100_001;
+/** The position the devices ask around, among the stores. */
+const DEVICE_POSITION = { latitude: 41.8781, longitude: -87.6298 };
+
+export interface ScalingRow {
+  name: string;
+  figures: LoadFigures;
+}
+
+function startMain(root: string, database: string, workers: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      SURVEY_SERVER_DB: database,
+      SURVEY_SERVER_PORT: '0',
+      SURVEY_SERVER_WORKERS: String(workers),
+      SURVEY_SERVER_CONTROL: 'on',
+      SURVEY_SERVER_DEMO_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ child: ChildProcess; base: string }>((done, fail) => {
+    let output = '';
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const addresses = [...output.matchAll(/listening on (http:\/\/\S+)/g)];
+      if (addresses.length < workers) return;
+      // The request log goes unread from here: keeping it would cost the load's own process.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      done({ child, base: `${addresses[0][1]}/` });
+    };
+    child.stdout!.on('data', read);
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function devices(base: string, count: number): Promise<Client[]> {
+  const signedIn: Client[] = [];
+  for (let n = 0; n < count; n++) {
+    const client = new Client(base);
+    const reply = await client.send('POST', 'api/devices', {
+      Username: 'demo',
+      Password: PASSWORD,
+      IsTraining: false,
+    });
+    client.close();
+    const { authToken, clientCode } = JSON.parse(reply.body) as Record<string, string>;
+    signedIn.push(new Client(base, { AuthToken: authToken, ClientCode: clientCode }));
+  }
+  return signedIn;
+}
+
+/** 50,000 instances at 500 stores within about 100 miles, entered over the last year. */
+async function storeInstances(base: string): Promise<void> {
+  const control = new Client(base, { [CONTROL_HEADER]: '1' });
+  const now = Date.now();
+  const batch = 10_000;
+  for (let first = 0; first < STORED_INSTANCES; first += batch) {
+    const instances = Array.from({ length: batch }, (_, offset) => {
+      const n = first + offset;
+      const store = n % STORES;
+      return {
+        id: FIRST_STORED + n,
+        templateId: 1,
+        instanceName: `Stored ${n}`,
+        inputDate: new Date(now - (n % 365) * DAY_MS).toISOString(),
+        storenum: String(5000 + store),
+        storeID: `ST-${store}`,
+        storeName: `Store ${store}`,
+        city: 'Chicago',
+        state: 'IL',
+        division: ['GR', 'CV', 'DG'][store % 3],
+        latitude: DEVICE_POSITION.latitude + (((store * 7919) % 1000) / 1000 - 0.5) * 3,
+        longitude: DEVICE_POSITION.longitude + (((store * 104729) % 1000) / 1000 - 0.5) * 4,
+        finalizeDate: n % 4 === 0 ? new Date(now - DAY_MS).toISOString() : null,
+      };
+    });
+    const reply = await control.send('POST', '__control/fixtures', { instances });
+    if (reply.status !== 204) throw new Error(`fixtures: ${reply.status} ${reply.body}`);
+  }
+  control.close();
+}
+
+/** What a field worker's filter asks: the last 30 days within 10 miles, not finalized. */
+function instanceQuery(): string {
+  const query = new URLSearchParams({
+    beginDate: new Date(Date.now() - 30 * DAY_MS).toISOString(),
+    endDate: new Date().toISOString(),
+    finalized: 'No',
+    radius: '10',
+    latitude: String(DEVICE_POSITION.latitude),
+    longitude: String(DEVICE_POSITION.longitude),
+  });
+  return `api/SurveyInstances?${query}`;
+}
+
+export async function scalingRows(root: string, folder: string): Promise<ScalingRow[]> {
+  const cluster = await startPostgresCluster({ durable: true });
+  const rows: ScalingRow[] = [];
+  try {
+    const setups = [
+      {
+        label: 'SQLite, 1 process',
+        workers: 1,
+        database: () => join(folder, `scaling-${Date.now()}.db`),
+      },
+      ...[1, 2, 4].map((workers) => ({
+        label: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+        workers,
+        database: () => createDatabase(cluster.url, `bench_${workers}_${Date.now()}`),
+      })),
+    ];
+    for (const setup of setups) {
+      const { child, base } = await startMain(root, await setup.database(), setup.workers);
+      try {
+        const all = await devices(base, 200);
+        await storeInstances(base);
+        for (const count of [50, 200]) {
+          rows.push({
+            name: `answer push, ${count} devices, ${setup.label}, durable commits`,
+            // Each device answers a survey of its own: two writers on one survey conflict.
+            figures: await runLoad(all.slice(0, count), (device, index, n) =>
+              device.send(
+                'POST',
+                'api/Surveys/SurveyInstanceDetailInsertUpdate',
+                answerPush(FIRST_STORED + index, n),
+              ),
+            ),
+          });
+        }
+        const query = instanceQuery();
+        for (const count of [1, 50]) {
+          rows.push({
+            name: `GET SurveyInstances, 50,000 stored, ${count} device(s), ${setup.label}`,
+            figures: await runLoad(all.slice(0, count), (device) => device.send('GET', query)),
+          });
+        }
+        all.forEach((device) => device.close());
+      } finally {
+        await stop(child);
+      }
+    }
+  } finally {
+    await cluster.stop();
+  }
+  return rows;
+}
