@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import { SurveyStore } from './db';
 import { samplePicture } from './images';
 import { PasswordHash } from './passwords';
+import { newPhotoId } from './photo-ids';
 import {
   ANSWER_GUIDS,
   clientSeed,
   DEMO_USERS,
   OTHER_USER,
   DEMO_USER,
-  SEEDED_PHOTO_ID,
 } from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
@@ -32,7 +32,7 @@ function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): v
     }
   }
   store.putPhoto(mode, DEMO_USER.client, {
-    id: SEEDED_PHOTO_ID,
+    id: newPhotoId(store, mode),
     answerGuid: ANSWER_GUIDS.finalizedUnits,
     name: 'end-cap.png',
     type: 'image/png',

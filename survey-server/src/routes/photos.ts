@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
 import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
+import { newPhotoId } from '../photo-ids';
 import { tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
@@ -19,6 +20,9 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const SAFE_MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 /** Types a browser may show inline; anything else is offered as a download. */
 const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/i;
+
+/** The control surface makes photo ids as pushes do. */
+export { newPhotoId };
 
 export class PhotoContentError extends Error {
   readonly statusCode = 400;
@@ -40,20 +44,6 @@ function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType
 
 function contentHash(content: Buffer): string {
   return createHash('sha256').update(content).digest('hex');
-}
-
-const PHOTO_ID_BASE = 2 ** 48;
-
-/**
- * 48 random bits, so the addresses served without credentials cannot be guessed. Ids stay below
- * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
- * which must stay far from 2^53.
- */
-export function newPhotoId(store: SurveyStore, mode: Mode): number {
-  for (;;) {
-    const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
-    if (!store.photoIdTaken(mode, id)) return id;
-  }
 }
 
 export function toPhotoDto(photo: PhotoRow): SurveyPhotoDto {
