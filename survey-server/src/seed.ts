@@ -3,13 +3,7 @@ import { SurveyStore } from './db';
 import { samplePicture } from './images';
 import { PasswordHash } from './passwords';
 import { newPhotoId } from './photo-ids';
-import {
-  ANSWER_GUIDS,
-  clientSeed,
-  DEMO_USERS,
-  OTHER_USER,
-  DEMO_USER,
-} from './seed-data';
+import { ANSWER_GUIDS, clientSeed, DEMO_USERS, OTHER_USER, DEMO_USER } from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
 function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): void {

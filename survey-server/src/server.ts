@@ -5,6 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { openDatabase, SessionRow, SurveyStore } from './db';
 import { parseJsonText } from './json-body';
+import { PhotoBodyDecoder, PhotoPushesBusyError } from './photo-body';
 import { RequestLimits } from './limits';
 import { createLog, LogFormat, ServerLog } from './log';
 import { PasswordHash, hashPassword } from './passwords';
@@ -19,6 +20,7 @@ import { seedDatabase, updateDemoPasswords } from './seed';
 import { DEMO_USERS } from './seed-data';
 import { ReceivedRequest, TestSupport } from './test-support';
 import { ThumbnailService } from './thumbnails';
+import { Turns } from './turns';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -74,6 +76,12 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Connections beyond this many are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Bytes of photo pushes read at once (by their stated length; a push without one counts as
+   * 100 MB), and how many pushes may wait before their body is read.
+   */
+  photoPushBytesAtOnce: number;
+  photoPushesWaiting: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -83,6 +91,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleMs: 60_000,
   keepAliveMs: 5_000,
   maxConnections: 1024,
+  photoPushBytesAtOnce: 256 * 1024 * 1024,
+  photoPushesWaiting: 64,
 };
 
 class BodyTimeoutError extends Error {
@@ -174,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = connections.maxConnections;
   app.decorateRequest('session', null);
   app.decorateRequest('received', null);
+  app.decorateRequest('photoPush', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
   await app.register(sensible);
@@ -228,7 +239,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   }
-  const context = { store, limits, thumbnails };
+  const photoBodies = new PhotoBodyDecoder();
+  const photoPushTurns = new Turns(
+    connections.photoPushBytesAtOnce,
+    connections.photoPushesWaiting,
+    () => new PhotoPushesBusyError(),
+  );
+  const context = { store, limits, thumbnails, photoBodies, photoPushTurns };
   await app.register(registerApi, { prefix: '/api', mode: 'api', ...context });
   await app.register(registerApi, { prefix: '/training/api', mode: 'training', ...context });
   await app.register(registerViewer, { prefix: '/viewerng', store });
@@ -239,6 +256,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origins: options.origins,
   });
   registerStaticApp(app, options.appDir);
-  app.addHook('onClose', async () => store.db.close());
+  app.addHook('onClose', async () => {
+    await photoBodies.close();
+    store.db.close();
+  });
   return app;
 }

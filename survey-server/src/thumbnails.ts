@@ -1,11 +1,20 @@
 import { PhotoRow, SurveyStore } from './db';
 import { imageKind, makeThumbnail, Thumbnail } from './images';
+import { Turns } from './turns';
 import { Mode } from './wire';
 
 /** Thumbnails made at once; the rest wait, so the image library never takes every worker thread. */
 const MAX_MAKING = 2;
 /** Requests that may wait for a turn; more are told the server is busy. */
 const MAX_WAITING = 32;
+/**
+ * The heights whose thumbnails are kept (the app asks for 50). Any other height is made for the
+ * request and dropped, so a photo never has more than these few kept, each at most 8 times as wide
+ * as high: the store of thumbnails stays a small share of that of the photos.
+ */
+export const KEPT_THUMBNAIL_HEIGHTS: ReadonlySet<number> = new Set([50, 100, 200]);
+/** A thumbnail taking longer is given up and the picture remembered as failed, freeing its turn. */
+export const THUMBNAIL_BUDGET_MS = 5_000;
 
 export class ThumbnailsBusyError extends Error {
   readonly statusCode = 503;
@@ -18,32 +27,52 @@ export class ThumbnailsBusyError extends Error {
 export type ThumbnailResult =
   { kind: 'thumbnail'; thumbnail: Thumbnail } | { kind: 'not-a-picture' } | { kind: 'failed' };
 
-type Maker = typeof makeThumbnail;
+type Maker = (
+  kind: NonNullable<ReturnType<typeof imageKind>>,
+  content: Buffer,
+  height: number,
+  budgetMs: number,
+) => Promise<Thumbnail | null>;
 
-/** Makes each thumbnail once: made and failed ones are kept, and a request for one being made waits for it. */
+/** Null once `ms` have passed without an answer. */
+function withinBudget<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Makes thumbnails in a few turns at a time. Those of the kept heights, and failures, are stored; a
+ * request for a thumbnail being made waits for that one and takes no turn of its own.
+ */
 export class ThumbnailService {
   private readonly making = new Map<string, Promise<Thumbnail | null>>();
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly turns = new Turns(MAX_MAKING, MAX_WAITING, () => new ThumbnailsBusyError());
 
   constructor(
     private readonly store: SurveyStore,
     private readonly make: Maker = makeThumbnail,
+    private readonly budgetMs = THUMBNAIL_BUDGET_MS,
   ) {}
 
   async thumbnail(mode: Mode, photo: PhotoRow, height: number): Promise<ThumbnailResult> {
     const kind = imageKind(photo.content);
     if (!kind) return { kind: 'not-a-picture' };
     if (this.store.thumbnailFailed(mode, photo.id)) return { kind: 'failed' };
-    const kept = this.store.getThumbnail(mode, photo.id, height);
+    const keep = KEPT_THUMBNAIL_HEIGHTS.has(height);
+    const kept = keep ? this.store.getThumbnail(mode, photo.id, height) : undefined;
     if (kept) return { kind: 'thumbnail', thumbnail: kept };
     const key = `${mode}/${photo.id}/${height}`;
     let made = this.making.get(key);
     if (!made) {
-      made = this.makeInTurn(() => this.make(kind, photo.content, height)).then((thumbnail) => {
-        if (thumbnail)
+      made = this.makeInTurn(() =>
+        withinBudget(this.make(kind, photo.content, height, this.budgetMs), this.budgetMs),
+      ).then((thumbnail) => {
+        if (!thumbnail) this.store.putThumbnailFailure(mode, photo.id);
+        else if (keep)
           this.store.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
-        else this.store.putThumbnailFailure(mode, photo.id);
         return thumbnail;
       });
       this.making.set(key, made);
@@ -54,18 +83,11 @@ export class ThumbnailService {
   }
 
   private async makeInTurn<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= MAX_MAKING) {
-      if (this.waiting.length >= MAX_WAITING) throw new ThumbnailsBusyError();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
+    const leave = await this.turns.enter();
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      leave();
     }
   }
 }

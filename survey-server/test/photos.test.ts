@@ -235,7 +235,7 @@ describe('photo addresses under hostile use', () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         const response = await get(`/api/SurveyPhotos/Thumbnail/${id}?height=50`);
         assert.equal(response.statusCode, 422, type);
-        assert.match(response.json().message, /50 megapixels or cannot be read/);
+        assert.match(response.json().message, /50 megapixels or 16384 pixels a side/);
       }
     }
     const line = await stored(blankPng(100, 1));

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
-import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
+import { MAX_THUMBNAIL_SOURCE_PIXELS, MAX_THUMBNAIL_SOURCE_SIDE } from '../images';
+import { DecodedPhotoPush } from '../photo-content';
 import { newPhotoId } from '../photo-ids';
 import { tooManyRequests } from '../limits';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
@@ -15,36 +15,12 @@ import { ApiContext, clientOf } from './context';
 export const PHOTO_BODY_LIMIT = 100 * 1024 * 1024;
 const DEFAULT_THUMBNAIL_HEIGHT = 50;
 const MAX_THUMBNAIL_HEIGHT = 2000;
-const DATA_URL = /^data:([^;,]*)(?:;[^,]*)?;base64,/i;
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const SAFE_MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 /** Types a browser may show inline; anything else is offered as a download. */
 const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/i;
 
 /** The control surface makes photo ids as pushes do. */
 export { newPhotoId };
-
-export class PhotoContentError extends Error {
-  readonly statusCode = 400;
-}
-
-/** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
-function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType: string | null } {
-  if (body.data.length > 0) return { content: Buffer.from(body.data), dataUrlType: null };
-  const text = (body.base64 ?? '').trim();
-  const match = DATA_URL.exec(text);
-  const encoded = (match ? text.slice(match[0].length) : text).replace(/\s+/g, '');
-  if (!encoded)
-    throw new PhotoContentError('The photo has no content: data is empty and base64 is empty');
-  if (!BASE64_TEXT.test(encoded) || encoded.length % 4 === 1) {
-    throw new PhotoContentError('base64 is not valid base64 text');
-  }
-  return { content: Buffer.from(encoded, 'base64'), dataUrlType: match?.[1] || null };
-}
-
-function contentHash(content: Buffer): string {
-  return createHash('sha256').update(content).digest('hex');
-}
 
 export function toPhotoDto(photo: PhotoRow): SurveyPhotoDto {
   return {
@@ -76,14 +52,20 @@ function sendContent(reply: FastifyReply, type: string, content: Buffer, name: s
     .send(content);
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The content of a photo push, decoded with its body. */
+    photoPush: DecodedPhotoPush | null;
+  }
+}
+
 export function storePushedPhoto(
   store: SurveyStore,
   mode: Mode,
   client: string,
   body: SurveyPhotoPushBody,
+  { content, contentHash: hash, dataUrlType }: DecodedPhotoPush,
 ) {
-  const { content, dataUrlType } = photoContent(body);
-  const hash = contentHash(content);
   return store.transaction(() => {
     // A push repeated after a lost reply must not add the photo twice.
     const same = store.findSamePhoto(mode, client, body.answerGuid, body.name, hash);
@@ -110,7 +92,7 @@ export function storePushedPhoto(
 
 export function registerPhotos(
   app: FastifyInstance,
-  { mode, store, limits, thumbnails }: ApiContext,
+  { mode, store, limits, thumbnails, photoBodies, photoPushTurns }: ApiContext,
 ): void {
   /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
   const addressedPhoto = (
@@ -138,11 +120,38 @@ export function registerPhotos(
       store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
   );
 
-  app.post<{ Body: SurveyPhotoPushBody }>(
-    '/SurveyPhotosBase64',
-    { config: { auth: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { body: photoBody } },
-    async (request) => storePushedPhoto(store, mode, clientOf(request), request.body),
-  );
+  // A push is read in turns, after its credentials, and decoded off the event loop.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: PHOTO_BODY_LIMIT },
+      async (request: FastifyRequest, bytes: Buffer) => {
+        const decoded = await photoBodies.decode(bytes);
+        request.photoPush = decoded;
+        return decoded.body;
+      },
+    );
+    scope.post<{ Body: SurveyPhotoPushBody }>(
+      '/SurveyPhotosBase64',
+      {
+        config: { auth: true },
+        bodyLimit: PHOTO_BODY_LIMIT,
+        schema: { body: photoBody },
+        onRequest: async (request, reply) => {
+          const stated = Number(request.headers['content-length']);
+          const leave = await photoPushTurns.enter(
+            Number.isSafeInteger(stated) && stated >= 0
+              ? Math.min(stated, PHOTO_BODY_LIMIT)
+              : PHOTO_BODY_LIMIT,
+          );
+          reply.raw.once('close', leave);
+        },
+      },
+      async (request) =>
+        storePushedPhoto(store, mode, clientOf(request), request.body, request.photoPush!),
+    );
+  });
 
   app.get<{ Params: { id: string } }>(
     '/SurveyPhotos/Get/:id',
@@ -170,7 +179,7 @@ export function registerPhotos(
       }
       if (result.kind === 'failed') {
         return reply.unprocessableEntity(
-          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or cannot be read`,
+          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or ${MAX_THUMBNAIL_SOURCE_SIDE} pixels a side, took too long, or cannot be read`,
         );
       }
       return sendContent(reply, result.thumbnail.type, result.thumbnail.content, photo.name);
