@@ -9,9 +9,9 @@ const PHOTO_ID_BASE = 2 ** 48;
  * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
  * which must stay far from 2^53.
  */
-export function newPhotoId(store: SurveyStore, mode: Mode): number {
+export async function newPhotoId(store: SurveyStore, mode: Mode): Promise<number> {
   for (;;) {
     const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
-    if (!store.photoIdTaken(mode, id)) return id;
+    if (!(await store.photos.idTaken(mode, id))) return id;
   }
 }

@@ -6,27 +6,30 @@ import { newPhotoId } from './photo-ids';
 import { ANSWER_GUIDS, clientSeed, DEMO_USERS, OTHER_USER, DEMO_USER } from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
-function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): void {
+async function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): Promise<void> {
   const prefix = mode === 'training' ? 'Training: ' : '';
   for (const client of [DEMO_USER.client, OTHER_USER.client]) {
     const seed = clientSeed(client, now, prefix);
-    seed.divisions.forEach((division) => store.putDivision(mode, client, division));
-    seed.stores.forEach((record) => store.putStore(mode, client, { ...record }));
+    const { surveys } = store;
+    for (const division of seed.divisions) await surveys.putDivision(mode, client, division);
+    for (const record of seed.stores) await surveys.putStore(mode, client, { ...record });
     for (const { template, questionnaire } of seed.templates) {
-      store.putTemplate(mode, client, template);
-      questionnaire.groups.forEach((id) =>
-        store.putQuestionGroup(mode, client, { id, templateId: template.id }),
-      );
-      questionnaire.questions.forEach((question) => store.putQuestion(mode, client, question));
-      questionnaire.choices.forEach((choice) => store.putChoice(mode, client, choice));
+      await surveys.putTemplate(mode, client, template);
+      for (const id of questionnaire.groups) {
+        await surveys.putQuestionGroup(mode, client, { id, templateId: template.id });
+      }
+      for (const question of questionnaire.questions) {
+        await surveys.putQuestion(mode, client, question);
+      }
+      for (const choice of questionnaire.choices) await surveys.putChoice(mode, client, choice);
     }
-    seed.instances.forEach((instance) => store.putInstance(mode, client, instance));
+    for (const instance of seed.instances) await surveys.putInstance(mode, client, instance);
     for (const answer of seed.answers) {
-      store.putAnswer(mode, client, toAnswerDto(answer, store.nextAnswerId(mode)));
+      await store.answers.put(mode, client, toAnswerDto(answer, await store.answers.nextId(mode)));
     }
   }
-  store.putPhoto(mode, DEMO_USER.client, {
-    id: newPhotoId(store, mode),
+  await store.photos.put(mode, DEMO_USER.client, {
+    id: await newPhotoId(store, mode),
     answerGuid: ANSWER_GUIDS.finalizedUnits,
     name: 'end-cap.png',
     type: 'image/png',
@@ -37,10 +40,13 @@ function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): v
   });
 }
 
-function putDemoUsers(store: SurveyStore, passwords: Map<string, PasswordHash>): void {
+async function putDemoUsers(
+  store: SurveyStore,
+  passwords: Map<string, PasswordHash>,
+): Promise<void> {
   for (const mode of MODES) {
     for (const user of DEMO_USERS) {
-      store.putUser(mode, { ...user, ...passwords.get(user.username)! });
+      await store.users.put(mode, { ...user, ...passwords.get(user.username)! });
     }
   }
 }
@@ -52,9 +58,9 @@ export async function seedDatabase(
   now = new Date(),
 ): Promise<void> {
   const picture = await samplePicture('png', 120, 80);
-  store.transaction(() => {
-    putDemoUsers(store, passwords);
-    MODES.forEach((mode) => seedMode(store, mode, now, picture));
+  await store.transaction(async (tx) => {
+    await putDemoUsers(tx, passwords);
+    for (const mode of MODES) await seedMode(tx, mode, now, picture);
   });
 }
 
@@ -62,6 +68,6 @@ export async function seedDatabase(
 export function updateDemoPasswords(
   store: SurveyStore,
   passwords: Map<string, PasswordHash>,
-): void {
-  store.transaction(() => putDemoUsers(store, passwords));
+): Promise<void> {
+  return store.transaction((tx) => putDemoUsers(tx, passwords));
 }

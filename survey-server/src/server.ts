@@ -3,7 +3,7 @@ import sensible from '@fastify/sensible';
 import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { PassThrough } from 'node:stream';
-import { openDatabase, SessionRow, SurveyStore } from './db';
+import { openStore, SessionRow } from './db';
 import { parseJsonText } from './json-body';
 import { PhotoBodyDecoder, PhotoPushesBusyError } from './photo-body';
 import { RequestLimits } from './limits';
@@ -34,7 +34,7 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file path, or ':memory:'. */
+  /** A `postgres://` address, or an SQLite file path, or ':memory:'. */
   dbPath: string;
   demoPassword: string;
   /** Enables the test control surface under /__control/. */
@@ -152,10 +152,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.log ?? ((line: string) => console.log(line)),
   );
   const connections = { ...CONNECTION_LIMITS, ...options.connections };
-  const store = new SurveyStore(openDatabase(options.dbPath, { durable: options.durable }));
+  const store = await openStore(options.dbPath, { durable: options.durable });
   const passwords = demoPasswordHashes(options.demoPassword);
-  if (store.isEmpty()) await seedDatabase(store, passwords);
-  else updateDemoPasswords(store, passwords);
+  if (await store.isEmpty()) await seedDatabase(store, passwords);
+  else await updateDemoPasswords(store, passwords);
   const limits = new RequestLimits(options.now);
   const thumbnails = new ThumbnailService(store);
 
@@ -233,7 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       store,
       support: new TestSupport(),
       reseed: async () => {
-        store.clearAll();
+        await store.clearAll();
         limits.clear();
         await seedDatabase(store, passwords);
       },
@@ -258,7 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerStaticApp(app, options.appDir);
   app.addHook('onClose', async () => {
     await photoBodies.close();
-    store.db.close();
+    await store.close();
   });
   return app;
 }

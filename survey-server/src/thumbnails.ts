@@ -60,19 +60,20 @@ export class ThumbnailService {
   async thumbnail(mode: Mode, photo: PhotoRow, height: number): Promise<ThumbnailResult> {
     const kind = imageKind(photo.content);
     if (!kind) return { kind: 'not-a-picture' };
-    if (this.store.thumbnailFailed(mode, photo.id)) return { kind: 'failed' };
+    if (await this.store.photos.thumbnailFailed(mode, photo.id)) return { kind: 'failed' };
     const keep = KEPT_THUMBNAIL_HEIGHTS.has(height);
-    const kept = keep ? this.store.getThumbnail(mode, photo.id, height) : undefined;
+    const kept = keep ? await this.store.photos.getThumbnail(mode, photo.id, height) : undefined;
     if (kept) return { kind: 'thumbnail', thumbnail: kept };
     const key = `${mode}/${photo.id}/${height}`;
     let made = this.making.get(key);
     if (!made) {
       made = this.makeInTurn(() =>
         withinBudget(this.make(kind, photo.content, height, this.budgetMs), this.budgetMs),
-      ).then((thumbnail) => {
-        if (!thumbnail) this.store.putThumbnailFailure(mode, photo.id);
+      ).then(async (thumbnail) => {
+        const { photos } = this.store;
+        if (!thumbnail) await photos.putThumbnailFailure(mode, photo.id);
         else if (keep)
-          this.store.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
+          await photos.putThumbnail(mode, photo.id, height, thumbnail.type, thumbnail.content);
         return thumbnail;
       });
       this.making.set(key, made);

@@ -1,9 +1,11 @@
 import { FastifyInstance, InjectOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { AddressInfo } from 'node:net';
 import { CONTROL_HEADER } from '../src/routes/control';
 import { buildServer, ServerOptions } from '../src/server';
 import { DEMO_USER, DemoUser } from '../src/seed-data';
 import { Mode } from '../src/wire';
+import { createDatabase } from './postgres-cluster';
 
 export const TEST_PASSWORD = 'test-password-1';
 
@@ -25,10 +27,23 @@ export interface TestServer {
   listen(): Promise<string>;
 }
 
+/** Set by the test runner to a PostgreSQL server's address: the tests then run on PostgreSQL. */
+export const POSTGRES_TEST_SERVER = 'SURVEY_SERVER_TEST_POSTGRES';
+
+/** Which database the tests run on. */
+export const testDatabaseKind = process.env[POSTGRES_TEST_SERVER] ? 'postgres' : 'sqlite';
+
+/** A new empty database of the kind the tests run on: an SQLite one in memory or a PostgreSQL one. */
+export async function newTestDatabase(): Promise<string> {
+  const server = process.env[POSTGRES_TEST_SERVER];
+  if (!server) return ':memory:';
+  return createDatabase(server, `test_${randomBytes(8).toString('hex')}`);
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const logLines: string[] = [];
   const app = await buildServer({
-    dbPath: ':memory:',
+    dbPath: options.dbPath ?? (await newTestDatabase()),
     demoPassword: TEST_PASSWORD,
     control: true,
     origins: ['http://localhost:4200'],

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, PhotoRow, SurveyStore } from '../src/db';
+import { openStore, PhotoRow } from '../src/db';
 import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { ThumbnailService } from '../src/thumbnails';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
 import { blankPng, jpegHeaderOnly } from './pictures';
 
 describe('photo endpoints', () => {
@@ -303,14 +303,14 @@ describe('photo addresses under hostile use', () => {
 
 describe('thumbnail service', () => {
   it('makes each thumbnail once, also when asked for it many times at once, and remembers a failure', async () => {
-    const store = new SurveyStore(openDatabase(':memory:'));
+    const store = await openStore(await newTestDatabase());
     const made: number[] = [];
     const service = new ThumbnailService(store, async (_kind, content, height) => {
       made.push(height);
       return content.length > 100 ? null : { type: 'image/png', content };
     });
-    const photo = (id: number, content: Buffer): PhotoRow => {
-      store.putPhoto('api', 'C', {
+    const photo = async (id: number, content: Buffer): Promise<PhotoRow> => {
+      await store.photos.put('api', 'C', {
         id,
         answerGuid: newGuid(),
         name: 'p.png',
@@ -320,9 +320,9 @@ describe('thumbnail service', () => {
         content,
         contentHash: String(id),
       });
-      return store.getPhoto('api', id)!;
+      return (await store.photos.get('api', id))!;
     };
-    const small = photo(1, await samplePicture('png', 2, 2));
+    const small = await photo(1, await samplePicture('png', 2, 2));
     const results = await Promise.all(
       [50, 50, 50, 60].map((height) => service.thumbnail('api', small, height)),
     );
@@ -331,12 +331,12 @@ describe('thumbnail service', () => {
       ['thumbnail', 'thumbnail', 'thumbnail', 'thumbnail'],
     );
     await service.thumbnail('api', small, 50);
-    assert.deepEqual(made, [50, 60]);
+    assert.deepEqual([...made].sort(), [50, 60]);
 
-    const broken = photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
+    const broken = await photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
     assert.equal((await service.thumbnail('api', broken, 50)).kind, 'failed');
     assert.equal((await service.thumbnail('api', broken, 70)).kind, 'failed');
-    assert.deepEqual(made, [50, 60, 50]);
-    store.db.close();
+    assert.deepEqual(made.slice(2), [50]);
+    await store.close();
   });
 });

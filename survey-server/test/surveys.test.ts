@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { openDatabase, SurveyStore } from '../src/db';
+import { sql } from 'kysely';
+import { openStore } from '../src/db';
 import {
   CHECKBOX_EXAMPLE,
   DEFAULT_POSITION,
@@ -472,7 +473,7 @@ describe('answers, dates and rights the server must get right', () => {
     assert.ok(!state.instances.some((instance) => instance['instanceName'] === 'Not allowed'));
   });
 
-  it('opens a database file made before answers kept the device key, and keeps its answers', () => {
+  it('opens a database file made before answers kept the device key, and keeps its answers', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'survey-db-'));
     try {
       const file = join(folder, 'survey.db');
@@ -486,23 +487,25 @@ describe('answers, dates and rights the server must get right', () => {
         .prepare('INSERT INTO answers VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run('api', 'DEMO', 1, kept.guid, kept.masterId, 0, JSON.stringify(kept));
       old.close();
-      const store = new SurveyStore(openDatabase(file));
-      assert.equal(store.getAnswerByGuid('api', 'DEMO', kept.guid)?.deviceKey, null);
-      store.putAnswer('api', 'DEMO', { ...kept, id: 2, guid: newGuid() }, 5);
-      assert.deepEqual(store.listAnswers('api', 'DEMO', kept.masterId).length, 2);
-      store.db.close();
+      const store = await openStore(file);
+      assert.equal((await store.answers.getByGuid('api', 'DEMO', kept.guid))?.deviceKey, null);
+      await store.answers.put('api', 'DEMO', { ...kept, id: 2, guid: newGuid() }, 5);
+      assert.equal((await store.answers.listOfInstance('api', 'DEMO', kept.masterId)).length, 2);
+      await store.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   });
 
-  it('opens its database file so that every commit is on disk before it is acknowledged', () => {
+  it('opens its database file so that every commit is on disk before it is acknowledged', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'survey-db-'));
     try {
-      const db = openDatabase(join(folder, 'survey.db'));
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('synchronous', { simple: true }), 2, 'FULL');
-      db.close();
+      const store = await openStore(join(folder, 'survey.db'));
+      const pragma = async (name: 'journal_mode' | 'synchronous') =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(store.db)).rows[0] as object)[0];
+      assert.equal(await pragma('journal_mode'), 'wal');
+      assert.equal(await pragma('synchronous'), 2, 'FULL');
+      await store.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

@@ -13,9 +13,9 @@ function headerText(request: FastifyRequest, name: string): string {
   return Array.isArray(value) ? value[0] : (value ?? '');
 }
 
-function authenticate(store: SurveyStore, mode: Mode, token: string, clientCode: string) {
+async function authenticate(store: SurveyStore, mode: Mode, token: string, clientCode: string) {
   if (!token || !clientCode) return null;
-  const session = store.getSession(hashToken(token));
+  const session = await store.users.getSession(hashToken(token));
   if (!session || session.mode !== mode || session.client !== clientCode) return null;
   return session;
 }
@@ -27,7 +27,7 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
   // Before the body is read: a body without credentials costs the server nothing.
   app.addHook('onRequest', async (request, reply) => {
     if (!request.routeOptions.config.auth) return undefined;
-    const session = authenticate(
+    const session = await authenticate(
       store,
       mode,
       headerText(request, 'authtoken'),

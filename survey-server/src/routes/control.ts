@@ -71,7 +71,7 @@ const fixturesBody = {
   },
 } as const;
 
-function putPhotoFixture(
+async function putPhotoFixture(
   store: SurveyStore,
   mode: Mode,
   client: string,
@@ -79,8 +79,8 @@ function putPhotoFixture(
 ) {
   for (const item of photo) {
     const content = Buffer.from(item.data ?? '', 'base64');
-    store.putPhoto(mode, client, {
-      id: item.id ?? newPhotoId(store, mode),
+    await store.photos.put(mode, client, {
+      id: item.id ?? (await newPhotoId(store, mode)),
       answerGuid: item.answerGuid,
       name: item.name ?? 'photo',
       type: item.type ?? 'application/octet-stream',
@@ -92,23 +92,26 @@ function putPhotoFixture(
   }
 }
 
-function putFixtures(store: SurveyStore, fixtures: Fixtures): void {
+function putFixtures(store: SurveyStore, fixtures: Fixtures): Promise<void> {
   const mode = fixtures.mode ?? 'api';
   const client = fixtures.client ?? DEMO_USER.client;
-  store.transaction(() => {
-    fixtures.templates?.forEach((record) => store.putTemplate(mode, client, record));
-    fixtures.stores?.forEach((record) => store.putStore(mode, client, record));
-    fixtures.divisions?.forEach((record) => store.putDivision(mode, client, record));
-    fixtures.questionGroups?.forEach((record) => store.putQuestionGroup(mode, client, record));
-    fixtures.questions?.forEach((record) => store.putQuestion(mode, client, record));
-    fixtures.choices?.forEach((record) => store.putChoice(mode, client, record));
-    fixtures.instances?.forEach((record) => store.putInstance(mode, client, record));
-    for (const answer of fixtures.answers ?? []) {
-      const existing = store.getAnswerByGuid(mode, client, answer.guid);
-      const id = answer.id ?? existing?.id ?? store.nextAnswerId(mode);
-      store.putAnswer(mode, client, toAnswerDto(answer, id));
+  return store.transaction(async (tx) => {
+    const { surveys, answers } = tx;
+    for (const record of fixtures.templates ?? []) await surveys.putTemplate(mode, client, record);
+    for (const record of fixtures.stores ?? []) await surveys.putStore(mode, client, record);
+    for (const record of fixtures.divisions ?? []) await surveys.putDivision(mode, client, record);
+    for (const record of fixtures.questionGroups ?? []) {
+      await surveys.putQuestionGroup(mode, client, record);
     }
-    if (fixtures.photos) putPhotoFixture(store, mode, client, fixtures.photos);
+    for (const record of fixtures.questions ?? []) await surveys.putQuestion(mode, client, record);
+    for (const record of fixtures.choices ?? []) await surveys.putChoice(mode, client, record);
+    for (const record of fixtures.instances ?? []) await surveys.putInstance(mode, client, record);
+    for (const answer of fixtures.answers ?? []) {
+      const existing = await answers.getByGuid(mode, client, answer.guid);
+      const id = answer.id ?? existing?.id ?? (await answers.nextId(mode));
+      await answers.put(mode, client, toAnswerDto(answer, id));
+    }
+    if (fixtures.photos) await putPhotoFixture(tx, mode, client, fixtures.photos);
   });
 }
 
@@ -214,24 +217,31 @@ async function controlRoutes(
 
   app.get<{ Querystring: { mode?: string } }>('/state', async (request) => {
     const mode = modeOf(request.query.mode);
+    const [instances, answers, photos, finalized, reports] = await Promise.all([
+      store.surveys.listInstances(mode),
+      store.answers.listAll(mode),
+      store.photos.listAll(mode),
+      store.surveys.listFinalized(mode),
+      store.reports.list(mode),
+    ]);
     return {
-      instances: store.listInstances(mode),
-      answers: store.listAllAnswers(mode),
-      photos: store.listAllPhotos(mode).map((photo) => ({
+      instances,
+      answers,
+      photos: photos.map((photo) => ({
         id: photo.id,
         name: photo.name,
         type: photo.type,
         answerGuid: photo.answer_guid,
         size: photo.size,
       })),
-      finalized: store.listFinalized(mode),
-      reports: store.listReports(mode),
+      finalized,
+      reports,
     };
   });
 
   app.get('/received', async () => ({
     requests: support.receivedRequests(),
-    errorReports: store.listErrorReports(),
+    errorReports: await store.errorReports.list(),
   }));
 
   app.post<{ Body: Fault }>('/faults', { schema: { body: faultBody } }, async (request, reply) => {
@@ -248,7 +258,7 @@ async function controlRoutes(
     '/fixtures',
     { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: fixturesBody } },
     async (request, reply) => {
-      putFixtures(store, request.body ?? {});
+      await putFixtures(store, request.body ?? {});
       return reply.code(204).send();
     },
   );

@@ -29,7 +29,7 @@ export function registerDevices(app: FastifyInstance, { mode, store, limits }: A
       // Counted as failed until it succeeds, so parallel guesses cannot all pass the check above.
       byUser.take(userKey);
       byAddress.take(request.ip);
-      const user = store.getUser(mode, Username.trim());
+      const user = await store.users.get(mode, Username.trim());
       // An unknown name costs as much time as a wrong password, so names cannot be probed.
       unknownUserHash ??= hashPassword('unknown user');
       const valid = await verifyPassword(Password, user ?? unknownUserHash);
@@ -37,7 +37,7 @@ export function registerDevices(app: FastifyInstance, { mode, store, limits }: A
       byUser.forget(userKey);
       byAddress.refund(request.ip);
       const authToken = newToken();
-      store.putSession(hashToken(authToken), mode, user.client, user.username);
+      await store.users.putSession(hashToken(authToken), mode, user.client, user.username);
       const response: LoginResponse = {
         authToken,
         clientCode: user.client,

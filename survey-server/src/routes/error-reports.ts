@@ -51,7 +51,7 @@ export async function registerErrorReports(
     if (text.trim() === '') throw app.httpErrors.badRequest('The report is empty');
     parseJsonText(text);
     const path = request.url.split('?', 1)[0];
-    store.putErrorReport(path, text, ERROR_REPORTS_KEPT, ERROR_REPORT_BYTES_KEPT);
+    await store.errorReports.put(path, text, ERROR_REPORTS_KEPT, ERROR_REPORT_BYTES_KEPT);
     return { err: 0, result: { id: null, uuid: randomUUID() } };
   };
   app.post('/', { bodyLimit: ERROR_REPORT_LIMIT }, collect);

@@ -66,11 +66,11 @@ export function storePushedPhoto(
   body: SurveyPhotoPushBody,
   { content, contentHash: hash, dataUrlType }: DecodedPhotoPush,
 ) {
-  return store.transaction(() => {
+  return store.transaction(async (tx) => {
     // A push repeated after a lost reply must not add the photo twice.
-    const same = store.findSamePhoto(mode, client, body.answerGuid, body.name, hash);
-    const id = same ?? newPhotoId(store, mode);
-    store.putPhoto(mode, client, {
+    const same = await tx.photos.findSame(mode, client, body.answerGuid, body.name, hash);
+    const id = same ?? (await newPhotoId(tx, mode));
+    await tx.photos.put(mode, client, {
       id,
       answerGuid: body.answerGuid,
       name: body.name,
@@ -95,7 +95,7 @@ export function registerPhotos(
   { mode, store, limits, thumbnails, photoBodies, photoPushTurns }: ApiContext,
 ): void {
   /** The photo an unauthenticated address names; an address that keeps missing is slowed down. */
-  const addressedPhoto = (
+  const addressedPhoto = async (
     request: FastifyRequest<{ Params: { id: string } }>,
     reply: FastifyReply,
   ) => {
@@ -105,7 +105,7 @@ export function registerPhotos(
         refused: tooManyRequests(reply, wait, 'Too many unknown photo ids from this address'),
       };
     }
-    const photo = store.getPhoto(mode, Number(request.params.id));
+    const photo = await store.photos.get(mode, Number(request.params.id));
     if (!photo) {
       limits.photoMisses.take(request.ip);
       return { refused: reply.notFound('Photo not found') };
@@ -117,7 +117,9 @@ export function registerPhotos(
     '/SurveyPhotos',
     { config: { auth: true }, schema: { querystring: answerGuidQuery } },
     async (request) =>
-      store.listPhotos(mode, clientOf(request), request.query.answerGuid).map(toPhotoDto),
+      (await store.photos.listOfAnswer(mode, clientOf(request), request.query.answerGuid)).map(
+        toPhotoDto,
+      ),
   );
 
   // A push is read in turns, after its credentials, and decoded off the event loop.
@@ -157,7 +159,7 @@ export function registerPhotos(
     '/SurveyPhotos/Get/:id',
     { schema: { params: photoIdParams } },
     async (request, reply) => {
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       return sendContent(reply, photo.type, photo.content, photo.name);
     },
@@ -171,7 +173,7 @@ export function registerPhotos(
       if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
         return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
       }
-      const { photo, refused } = addressedPhoto(request, reply);
+      const { photo, refused } = await addressedPhoto(request, reply);
       if (!photo) return refused;
       const result = await thumbnails.thumbnail(mode, photo, height);
       if (result.kind === 'not-a-picture') {

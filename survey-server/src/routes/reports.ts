@@ -30,17 +30,22 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
-      const instance = store.getInstance(mode, client, instanceId);
+      const instance = await store.surveys.getInstance(mode, client, instanceId);
       if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
-      const questionnaire = store.questionnaire(mode, client, Number(instance['templateId']));
-      const answers = store.listAnswers(mode, client, instanceId);
-      const photos = answers.flatMap((answer) =>
-        store.listPhotos(mode, client, answer.guid).map((photo) => ({
-          id: photo.id,
-          name: photo.name,
-          answerGuid: photo.answer_guid,
-        })),
+      const questionnaire = await store.surveys.questionnaire(
+        mode,
+        client,
+        Number(instance['templateId']),
       );
+      const answers = await store.answers.listOfInstance(mode, client, instanceId);
+      const photosOfAnswers = await Promise.all(
+        answers.map((answer) => store.photos.listOfAnswer(mode, client, answer.guid)),
+      );
+      const photos = photosOfAnswers.flat().map((photo) => ({
+        id: photo.id,
+        name: photo.name,
+        answerGuid: photo.answer_guid,
+      }));
       const html = buildReportHtml({
         instance,
         questions: questionnaire.questions,
@@ -50,7 +55,7 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
         createdAt: new Date(),
       });
       const reportId = newReportId();
-      store.putReport(mode, client, reportId, instanceId, html);
+      await store.reports.put(mode, client, reportId, instanceId, html);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(reportId));
     },
   );
@@ -59,7 +64,7 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
     '/surveyreport',
     { schema: { querystring: reportIdQuery } },
     async (request, reply) => {
-      const report = store.getReport(mode, request.query.reportId);
+      const report = await store.reports.get(mode, request.query.reportId);
       if (!report)
         return sendReportPage(
           reply,

@@ -40,9 +40,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request) => {
       const client = clientOf(request);
       const { storenum } = request.query;
-      if (!store.getStore(mode, client, storenum)) return [];
-      return store
-        .listTemplates(mode, client)
+      if (!(await store.surveys.getStore(mode, client, storenum))) return [];
+      return (await store.surveys.listTemplates(mode, client))
         .filter((template) => offeredAt(template, storenum))
         .map(templateView);
     },
@@ -54,7 +53,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       try {
         const matches = instanceMatcher(parseInstanceQuery(request.query));
-        return store.listInstances(mode, clientOf(request)).filter(matches);
+        return (await store.surveys.listInstances(mode, clientOf(request))).filter(matches);
       } catch (error) {
         if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;
@@ -68,13 +67,13 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
-      const instance = store.getInstance(mode, client, instanceId);
+      const instance = await store.surveys.getInstance(mode, client, instanceId);
       if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
-      return {
-        ...instance,
-        ...store.questionnaire(mode, client, Number(instance['templateId'])),
-        surveyAnswers: store.listAnswers(mode, client, instanceId),
-      };
+      const [questionnaire, surveyAnswers] = await Promise.all([
+        store.surveys.questionnaire(mode, client, Number(instance['templateId'])),
+        store.answers.listOfInstance(mode, client, instanceId),
+      ]);
+      return { ...instance, ...questionnaire, surveyAnswers };
     },
   );
 
@@ -84,17 +83,17 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const { instanceId, finalizeDate } = request.body;
-      const finalized = store.transaction(() => {
-        const instance = store.getInstance(mode, client, instanceId);
+      const finalized = await store.transaction(async ({ surveys }) => {
+        const instance = await surveys.getInstance(mode, client, instanceId);
         if (!instance) return false;
         const date = new Date(finalizeDate).toISOString();
-        store.putInstance(mode, client, {
+        await surveys.putInstance(mode, client, {
           ...instance,
           id: instanceId,
           templateId: Number(instance['templateId']),
           finalizeDate: date,
         });
-        store.logFinalize(mode, client, instanceId, date);
+        await surveys.logFinalize(mode, client, instanceId, date);
         return true;
       });
       if (!finalized) return reply.notFound(`Survey instance ${instanceId} not found`);
@@ -108,15 +107,15 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       const client = clientOf(request);
       const answer = request.body;
-      if (!store.getInstance(mode, client, answer.masterId)) {
+      if (!(await store.surveys.getInstance(mode, client, answer.masterId))) {
         return reply.notFound(`Survey instance ${answer.masterId} not found`);
       }
       // Answers are matched by guid and keep the id given first; the device's key only orders pushes.
-      return store.transaction(() => {
-        const existing = store.getAnswerByGuid(mode, client, answer.guid);
+      return store.transaction(async ({ answers }) => {
+        const existing = await answers.getByGuid(mode, client, answer.guid);
         if (existing && isOlderPush(answer.id, existing.deviceKey)) return existing.record;
-        const stored = toAnswerDto(answer, existing?.id ?? store.nextAnswerId(mode));
-        store.putAnswer(mode, client, stored, answer.id ?? existing?.deviceKey ?? null);
+        const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));
+        await answers.put(mode, client, stored, answer.id ?? existing?.deviceKey ?? null);
         return stored;
       });
     },
@@ -127,21 +126,21 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     { config: auth, schema: { body: newSurveyBody } },
     async (request, reply) => {
       const { client, username } = sessionOf(request);
-      if (store.getUser(mode, username)?.disable_add === 1) {
+      if ((await store.users.get(mode, username))?.disable_add === 1) {
         return reply.forbidden('This user may not add surveys');
       }
       const body = request.body;
-      const storeRecord = store.getStore(mode, client, body.storenum.trim());
+      const storeRecord = await store.surveys.getStore(mode, client, body.storenum.trim());
       if (!storeRecord)
         return reply.code(422).type('text/plain; charset=utf-8').send('Invalid store number');
       const templateId = Number(body.templateId);
-      const template = store.getTemplate(mode, client, templateId);
+      const template = await store.surveys.getTemplate(mode, client, templateId);
       if (!template || !offeredAt(template, String(storeRecord['storenum']))) {
         return reply.code(422).type('text/plain; charset=utf-8').send('Invalid survey template');
       }
-      return store.transaction(() => {
-        const id = store.nextInstanceId(mode);
-        store.putInstance(mode, client, {
+      return store.transaction(async ({ surveys }) => {
+        const id = await surveys.nextInstanceId(mode);
+        await surveys.putInstance(mode, client, {
           id,
           templateId,
           instanceName: body.instanceName,
@@ -171,6 +170,6 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
   );
 
   app.get('/divisions', { config: auth }, async (request) =>
-    store.listDivisions(mode, clientOf(request)),
+    store.surveys.listDivisions(mode, clientOf(request)),
   );
 }

@@ -88,7 +88,7 @@ export async function registerViewer(
           ),
         );
     }
-    if (!store.getReport(address.mode, address.reportId)) {
+    if (!(await store.reports.get(address.mode, address.reportId))) {
       return reply.code(404).send(page('Document viewer', '<p>Report not found.</p>', embedded));
     }
     const frame = `<iframe title="Survey report" src="${escapeHtml(address.path)}" sandbox="allow-same-origin"></iframe>`;
