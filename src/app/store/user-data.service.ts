@@ -11,15 +11,15 @@ export class UserDataService {
   private readonly settings = inject(SettingsService);
 
   async setLoggedInUser(user: User): Promise<void> {
-    addKnownSecret(user.authToken);
+    if (typeof user.authToken === 'string') addKnownSecret(user.authToken);
     await this.db.users.put(user);
   }
 
   /** The record with the lowest key, or undefined when nobody is signed in. */
   async getLoggedInUser(): Promise<User | undefined> {
     const user = await this.db.users.orderBy(':id').first();
-    // Error reports hide the token by its value too, wherever it turns up.
-    if (user) addKnownSecret(user.authToken);
+    // Error reports hide the token by its value too, wherever it turns up; a damaged record has none.
+    if (typeof user?.authToken === 'string') addKnownSecret(user.authToken);
     return user;
   }
 
