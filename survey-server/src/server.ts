@@ -70,7 +70,7 @@ export interface ConnectionLimits {
   smallBodyMs: number;
   /** Until the whole request is in, a photo push of 100 MB over a slow link included. */
   requestMs: number;
-  /** A connection on which nothing moves for this long is closed. */
+  /** A connection on which nothing moves for this long is closed; longer than any answer may take. */
   idleMs: number;
   /** An open connection waits this long for its next request. */
   keepAliveMs: number;
@@ -88,7 +88,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 15_000,
   smallBodyMs: 30_000,
   requestMs: 10 * 60_000,
-  idleMs: 60_000,
+  idleMs: 180_000,
   keepAliveMs: 5_000,
   maxConnections: 1024,
   photoPushBytesAtOnce: 256 * 1024 * 1024,
