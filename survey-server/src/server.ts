@@ -120,6 +120,7 @@ function limitSmallBodyTime(app: FastifyInstance, deadlineMs: number): void {
       timed.destroy(new BodyTimeoutError());
     }, deadlineMs);
     payload.once('end', () => clearTimeout(timer));
+    payload.once('error', (error) => timed.destroy(error));
     reply.raw.once('close', () => clearTimeout(timer));
     return payload.pipe(timed);
   });
