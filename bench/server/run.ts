@@ -1,6 +1,7 @@
 // The reference server under load: requests per second and p99 of the listing query and the
 // answer push with 1 and 50 devices, with durable commits and without; the questionnaire query
-// with and without its indexes; and hostile thumbnails while other requests go on.
+// with and without its indexes; hostile thumbnails while other requests go on; and what others
+// wait for while strangers press on the server (see pressure.ts).
 import { ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,7 @@ import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { samplePicture } from '../../survey-server/src/images';
 import { blankPng, jpegHeaderOnly } from '../../survey-server/test/pictures';
 import { answerPush, Client, LoadFigures, runLoad } from './load';
+import { pressureRows } from './pressure';
 import { scalingRows } from './scaling';
 
 const ROOT = resolve(__dirname, '../..');
@@ -290,6 +292,7 @@ async function main(): Promise<void> {
       rows.push(await withServer(folder, true, indexes, (base) => questionnaireRow(base, indexes)));
     }
     rows.push(...(await withServer(folder, true, true, hostileRows)));
+    rows.push(...(await withServer(folder, true, true, pressureRows)));
     rows.push(...(await scalingRows(ROOT, folder)));
     print(rows);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });

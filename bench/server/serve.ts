@@ -21,6 +21,8 @@ async function main(): Promise<void> {
     origins: [],
     durable: durability === 'durable',
     log: () => undefined,
+    // The sign-in flood comes from many addresses, named in X-Forwarded-For.
+    trustProxy: ['127.0.0.1'],
   });
   if (indexes === 'without-indexes') {
     const db = new Database(dbPath);

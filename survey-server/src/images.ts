@@ -4,6 +4,11 @@ export type ImageKind = 'png' | 'jpeg';
 
 /** Larger pictures get no thumbnail; they are refused from their header, before decoding. */
 export const MAX_THUMBNAIL_SOURCE_PIXELS = 50_000_000;
+/**
+ * Nor does a picture longer than this on either side: decoding costs by the row, so a picture of
+ * 1 x 49,999,999 pixels would take seconds per thumbnail. Cameras stay well below.
+ */
+export const MAX_THUMBNAIL_SOURCE_SIDE = 16_384;
 /** A thumbnail is at most this many times as wide as high, so a panorama stays small. */
 const MAX_THUMBNAIL_ASPECT = 8;
 const JPEG_QUALITY = 85;
@@ -25,24 +30,29 @@ export interface Thumbnail {
 
 /**
  * A PNG or JPEG picture scaled to `height` pixels, upright as a browser shows it and never larger
- * than the source; null when it is over the pixel limit or cannot be read. The work runs on
- * the image library's own threads, so the event loop stays free.
+ * than the source; null when it is over the pixel or side limit, takes longer than `budgetMs`, or
+ * cannot be read. The work runs on the image library's own threads, so the event loop stays free.
  */
 export async function makeThumbnail(
   kind: ImageKind,
   content: Buffer,
   height: number,
+  budgetMs: number,
 ): Promise<Thumbnail | null> {
   try {
+    const source = await sharp(content).metadata();
+    if (Math.max(source.width, source.height) > MAX_THUMBNAIL_SOURCE_SIDE) return null;
     const scaled = sharp(content, {
       limitInputPixels: MAX_THUMBNAIL_SOURCE_PIXELS,
       autoOrient: true,
-    }).resize({
-      height,
-      width: height * MAX_THUMBNAIL_ASPECT,
-      fit: 'inside',
-      withoutEnlargement: true,
-    });
+    })
+      .timeout({ seconds: Math.max(1, Math.ceil(budgetMs / 1000)) })
+      .resize({
+        height,
+        width: height * MAX_THUMBNAIL_ASPECT,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
     const encoded = kind === 'png' ? scaled.png() : scaled.jpeg({ quality: JPEG_QUALITY });
     return { type: `image/${kind}`, content: await encoded.toBuffer() };
   } catch {

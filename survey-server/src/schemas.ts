@@ -2,7 +2,13 @@
 
 const GUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-const nullableInteger = { type: ['integer', 'null'] };
+/**
+ * Keys and ids are integers a JSON number holds exactly: 1e300 or 2^63 would compare as something
+ * other than what the device sent, and an answer's key above every later one would pin it.
+ */
+const SAFE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+const safeInteger = { type: 'integer', ...SAFE };
+const nullableInteger = { type: ['integer', 'null'], ...SAFE };
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/i;
 
@@ -44,10 +50,10 @@ export const answerBody = {
   ],
   properties: {
     id: nullableInteger,
-    statePosition: { type: 'integer', minimum: 0 },
+    statePosition: { ...safeInteger, minimum: 0 },
     currentSelectedChoiceIds: { type: ['string', 'null'], maxLength: 10000 },
-    masterId: { type: 'integer' },
-    questionId: { type: 'integer' },
+    masterId: safeInteger,
+    questionId: safeInteger,
     question: { type: ['string', 'null'], maxLength: 10000 },
     answer: { type: ['string', 'null'], maxLength: 100000 },
     toId: nullableInteger,
@@ -62,7 +68,7 @@ export const finalizeBody = {
   type: 'object',
   required: ['instanceId', 'finalizeDate'],
   properties: {
-    instanceId: { type: 'integer' },
+    instanceId: safeInteger,
     finalizeDate: instant,
   },
 } as const;
@@ -71,7 +77,7 @@ export const newSurveyBody = {
   type: 'object',
   required: ['templateId', 'storenum', 'instanceName', 'inputDate'],
   properties: {
-    templateId: { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
+    templateId: { anyOf: [safeInteger, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
     storenum: { type: 'string', minLength: 1, maxLength: 50 },
     instanceName: { type: 'string', minLength: 1, maxLength: 200 },
     inputDate: instant,

@@ -97,8 +97,6 @@ export const ANSWER_GUIDS = {
   otherClient: '9c5b4a2e-4d5f-4a6b-9c7d-e5f6a7b8c9d0',
 } as const;
 
-export const SEEDED_PHOTO_ID = 1;
-
 const INTRODUCTION =
   '<p>Welcome to the <strong>store audit</strong>.</p>' +
   '<ul><li>Check every display on the floor.</li><li>Take <em>two</em> shelf photos.</li></ul>';

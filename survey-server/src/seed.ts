@@ -2,14 +2,8 @@ import { createHash } from 'node:crypto';
 import { SurveyStore } from './db';
 import { samplePicture } from './images';
 import { PasswordHash } from './passwords';
-import {
-  ANSWER_GUIDS,
-  clientSeed,
-  DEMO_USERS,
-  OTHER_USER,
-  DEMO_USER,
-  SEEDED_PHOTO_ID,
-} from './seed-data';
+import { newPhotoId } from './photo-ids';
+import { ANSWER_GUIDS, clientSeed, DEMO_USERS, OTHER_USER, DEMO_USER } from './seed-data';
 import { MODES, Mode, toAnswerDto } from './wire';
 
 async function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buffer): Promise<void> {
@@ -35,7 +29,7 @@ async function seedMode(store: SurveyStore, mode: Mode, now: Date, picture: Buff
     }
   }
   await store.photos.put(mode, DEMO_USER.client, {
-    id: SEEDED_PHOTO_ID,
+    id: await newPhotoId(store, mode),
     answerGuid: ANSWER_GUIDS.finalizedUnits,
     name: 'end-cap.png',
     type: 'image/png',

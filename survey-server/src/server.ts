@@ -2,9 +2,12 @@ import cors from '@fastify/cors';
 import sensible from '@fastify/sensible';
 import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { openStore, SessionRow } from './db';
 import { parseJsonText } from './json-body';
+import { PhotoBodyDecoder, PhotoPushesBusyError } from './photo-body';
 import { RequestLimits } from './limits';
+import { createLog, LogFormat, ServerLog } from './log';
 import { PasswordHash, hashPassword } from './passwords';
 import { redactUrl } from './redact';
 import { registerApi } from './routes/api';
@@ -17,6 +20,7 @@ import { seedDatabase, updateDemoPasswords } from './seed';
 import { DEMO_USERS } from './seed-data';
 import { ReceivedRequest, TestSupport } from './test-support';
 import { ThumbnailService } from './thumbnails';
+import { Turns } from './turns';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,6 +45,15 @@ export interface ServerOptions {
   origins: string[];
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** `text` (default) or `json` lines. */
+  logFormat?: LogFormat;
+  /**
+   * Addresses (or ranges) of reverse proxies whose `X-Forwarded-For` names the client; empty (the
+   * default) trusts none, and every per-address limit counts the connection's own address.
+   */
+  trustProxy?: string[];
+  /** Tests shorten the timeouts and lower the cap. */
+  connections?: Partial<ConnectionLimits>;
   /** Every commit on disk before its answer (default); off only to measure what that costs. */
   durable?: boolean;
   /** The clock of the throttles (ms); tests move it. */
@@ -48,6 +61,70 @@ export interface ServerOptions {
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** How long a client may take and how many may be connected at once; README's limits table lists them. */
+export interface ConnectionLimits {
+  /** Until a request's headers are in. */
+  headersMs: number;
+  /** Until a body of at most 1 MB (a sign-in, an answer, an error report) is in. */
+  smallBodyMs: number;
+  /** Until the whole request is in, a photo push of 100 MB over a slow link included. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed; longer than any answer may take. */
+  idleMs: number;
+  /** An open connection waits this long for its next request. */
+  keepAliveMs: number;
+  /** Connections beyond this many are closed as they arrive. */
+  maxConnections: number;
+  /**
+   * Bytes of photo pushes read at once (by their stated length; a push without one counts as
+   * 100 MB), and how many pushes may wait before their body is read.
+   */
+  photoPushBytesAtOnce: number;
+  photoPushesWaiting: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 15_000,
+  smallBodyMs: 30_000,
+  requestMs: 10 * 60_000,
+  idleMs: 180_000,
+  keepAliveMs: 5_000,
+  maxConnections: 1024,
+  photoPushBytesAtOnce: 256 * 1024 * 1024,
+  photoPushesWaiting: 64,
+};
+
+class BodyTimeoutError extends Error {
+  readonly statusCode = 408;
+  constructor() {
+    super('The request body took too long to arrive');
+  }
+}
+
+/**
+ * Small bodies get their own deadline, far shorter than the request's, so a body trickled in a byte
+ * at a time cannot hold a connection: only photo pushes need minutes.
+ */
+function limitSmallBodyTime(app: FastifyInstance, deadlineMs: number): void {
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const hasBody =
+      request.headers['content-length'] !== undefined ||
+      request.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || (request.routeOptions.bodyLimit ?? JSON_BODY_LIMIT) > JSON_BODY_LIMIT) {
+      return payload;
+    }
+    const timed = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(timed);
+      timed.destroy(new BodyTimeoutError());
+    }, deadlineMs);
+    payload.once('end', () => clearTimeout(timer));
+    payload.once('error', (error) => timed.destroy(error));
+    reply.raw.once('close', () => clearTimeout(timer));
+    return payload.pipe(timed);
+  });
+}
 
 /** JSON bodies: an empty body counts as none. */
 function parseJsonBody(
@@ -71,7 +148,11 @@ function demoPasswordHashes(password: string): Map<string, PasswordHash> {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: ServerLog = createLog(
+    options.logFormat ?? 'text',
+    options.log ?? ((line: string) => console.log(line)),
+  );
+  const connections = { ...CONNECTION_LIMITS, ...options.connections };
   const store = await openStore(options.dbPath, { durable: options.durable });
   const passwords = demoPasswordHashes(options.demoPassword);
   if (await store.isEmpty()) await seedDatabase(store, passwords);
@@ -82,6 +163,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    requestTimeout: connections.requestMs,
+    connectionTimeout: connections.idleMs,
+    keepAliveTimeout: connections.keepAliveMs,
+    http: {
+      headersTimeout: connections.headersMs,
+      // How often the two timeouts above are looked at; Node's default of 30 s would stretch them.
+      connectionsCheckingInterval: Math.min(1000, connections.headersMs),
+    },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     ajv: {
       customOptions: {
@@ -92,23 +182,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     },
   });
+  app.server.maxConnections = connections.maxConnections;
   app.decorateRequest('session', null);
   app.decorateRequest('received', null);
+  app.decorateRequest('photoPush', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
   await app.register(sensible);
 
+  limitSmallBodyTime(app, connections.smallBodyMs);
   app.addHook('onResponse', async (request, reply) => {
-    log(
-      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
-    );
+    log.request({
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    });
   });
   // Every error answer has one form; a failure of the server's own says nothing of its insides.
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const given = error.statusCode && error.statusCode >= 400 && error.statusCode < 600;
     const status = given ? error.statusCode! : 500;
+    if (status === 408) reply.header('Connection', 'close');
     if (status === 500) {
-      log(`error: ${error.stack ?? error.message}`);
+      log.error(error.message, error.stack);
       return reply
         .code(status)
         .send({ statusCode: status, error: STATUS_CODES[status], message: 'The server failed' });
@@ -141,7 +238,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   }
-  const context = { store, limits, thumbnails };
+  const photoBodies = new PhotoBodyDecoder();
+  const photoPushTurns = new Turns(
+    connections.photoPushBytesAtOnce,
+    connections.photoPushesWaiting,
+    () => new PhotoPushesBusyError(),
+  );
+  const context = { store, limits, thumbnails, photoBodies, photoPushTurns };
   await app.register(registerApi, { prefix: '/api', mode: 'api', ...context });
   await app.register(registerApi, { prefix: '/training/api', mode: 'training', ...context });
   await app.register(registerViewer, { prefix: '/viewerng', store });
@@ -152,6 +255,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origins: options.origins,
   });
   registerStaticApp(app, options.appDir);
-  app.addHook('onClose', () => store.close());
+  app.addHook('onClose', async () => {
+    await photoBodies.close();
+    await store.close();
+  });
   return app;
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { isPostgresAddress } from './db';
+import { LogFormat } from './log';
 import { DEFAULT_DEMO_PASSWORD } from './seed-data';
 import { ServerOptions } from './server';
 
@@ -17,6 +18,19 @@ function controlSetting(env: NodeJS.ProcessEnv): boolean {
   if (value === undefined || value === '' || value === 'off') return false;
   if (value === 'on') return true;
   throw new Error(`SURVEY_SERVER_CONTROL must be on or off, not "${value}"`);
+}
+
+function logFormat(env: NodeJS.ProcessEnv): LogFormat {
+  const value = text(env, 'SURVEY_SERVER_LOG') ?? 'text';
+  if (value === 'text' || value === 'json') return value;
+  throw new Error(`SURVEY_SERVER_LOG must be text or json, not "${value}"`);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -65,10 +79,9 @@ export function readSettings(env: NodeJS.ProcessEnv): {
       demoPassword,
       control: controlSetting(env),
       appDir: appDir ? resolve(appDir) : undefined,
-      origins: (text(env, 'SURVEY_SERVER_ORIGINS') ?? DEFAULT_ORIGINS)
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter(Boolean),
+      origins: list(text(env, 'SURVEY_SERVER_ORIGINS') ?? DEFAULT_ORIGINS),
+      logFormat: logFormat(env),
+      trustProxy: list(env['SURVEY_SERVER_TRUST_PROXY']),
     },
   };
 }

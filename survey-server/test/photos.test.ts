@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openStore, PhotoRow } from '../src/db';
 import { imageSize, samplePicture } from '../src/images';
-import { ANSWER_GUIDS, OTHER_USER, SEEDED_PHOTO_ID } from '../src/seed-data';
+import { ANSWER_GUIDS, OTHER_USER } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { ThumbnailService } from '../src/thumbnails';
 import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
@@ -96,9 +96,10 @@ describe('photo endpoints', () => {
       assert.equal(thumb.headers['content-type'], type);
       assert.deepEqual(await imageSize(thumb.rawPayload), { width, height });
     }
+    const [seededPhoto] = await photosOf(ANSWER_GUIDS.finalizedUnits);
     const seeded = await server.app.inject({
       method: 'GET',
-      url: `/api/SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}?height=50`,
+      url: `/api/SurveyPhotos/Thumbnail/${seededPhoto.id}?height=50`,
     });
     assert.equal((await imageSize(seeded.rawPayload)).height, 50);
 
@@ -112,6 +113,30 @@ describe('photo endpoints', () => {
     });
     assert.equal(thumb.headers['content-type'], 'application/pdf');
     assert.deepEqual(thumb.rawPayload, pdf);
+  });
+
+  it('gives the seeded photos random ids like any other, in each mode', async () => {
+    const training = await server.signIn(undefined, 'training');
+    const [seeded] = await photosOf(ANSWER_GUIDS.finalizedUnits);
+    const trainingPhotos = (
+      await server.send({
+        method: 'GET',
+        url: `/training/api/SurveyPhotos?answerGuid=${ANSWER_GUIDS.finalizedUnits}`,
+        headers: training,
+      })
+    ).json as SurveyPhotoDto[];
+    for (const id of [seeded.id, trainingPhotos[0].id]) {
+      assert.ok(Number.isSafeInteger(id) && id >= 2 ** 48 && id < 2 ** 49, String(id));
+    }
+    assert.notEqual(seeded.id, trainingPhotos[0].id);
+    for (const small of [1, 2]) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: `/api/SurveyPhotos/Get/${small}`,
+        remoteAddress: '10.9.0.1',
+      });
+      assert.equal(response.statusCode, 404);
+    }
   });
 
   it('never serves a pushed file as a page of this server', async () => {
@@ -210,7 +235,7 @@ describe('photo addresses under hostile use', () => {
       for (let attempt = 0; attempt < 2; attempt++) {
         const response = await get(`/api/SurveyPhotos/Thumbnail/${id}?height=50`);
         assert.equal(response.statusCode, 422, type);
-        assert.match(response.json().message, /50 megapixels or cannot be read/);
+        assert.match(response.json().message, /50 megapixels or 16384 pixels a side/);
       }
     }
     const line = await stored(blankPng(100, 1));
@@ -353,25 +378,25 @@ describe('thumbnail service', () => {
     await service.thumbnail('api', small, 50);
     assert.deepEqual(sorted(made), [50, 60]);
 
-    // Another process asked for the same new thumbnail at the same time waits for this one's.
+    // Another process asked for the same new kept thumbnail at the same time waits for this one's.
     const otherProcess = new ThumbnailService(store, async (_kind, content, height) => {
       made.push(-height);
       return { type: 'image/png', content };
     });
     const both = await Promise.all([
-      service.thumbnail('api', small, 80),
-      otherProcess.thumbnail('api', small, 80),
+      service.thumbnail('api', small, 100),
+      otherProcess.thumbnail('api', small, 100),
     ]);
     assert.deepEqual(
       both.map((result) => result.kind),
       ['thumbnail', 'thumbnail'],
     );
-    assert.deepEqual(sorted(made), [50, 60, 80]);
+    assert.deepEqual(sorted(made), [50, 60, 100]);
 
     const broken = await photo(2, Buffer.concat([blankPng(1, 1), Buffer.alloc(200)]));
     assert.equal((await service.thumbnail('api', broken, 50)).kind, 'failed');
     assert.equal((await service.thumbnail('api', broken, 70)).kind, 'failed');
-    assert.deepEqual(sorted(made), [50, 50, 60, 80]);
+    assert.deepEqual(sorted(made), [50, 50, 60, 100]);
     await store.close();
   });
 });

@@ -2,7 +2,8 @@ import { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ERROR_REPORTS_KEPT } from '../src/routes/error-reports';
-import { INSTANCE_IDS, SEEDED_PHOTO_ID } from '../src/seed-data';
+import { ANSWER_GUIDS, INSTANCE_IDS } from '../src/seed-data';
+import { SurveyPhotoDto } from '../src/wire';
 import { newGuid, startServer, TestServer } from './helpers';
 
 describe('reports, viewer and error reports', () => {
@@ -34,7 +35,14 @@ describe('reports, viewer and error reports', () => {
     assert.match(String(page.headers['content-type']), /^text\/html/);
     assert.match(page.text, /Store audit West Loop/);
     assert.match(page.text, /End cap/, 'a Checkbox answer shows its choice');
-    assert.match(page.text, new RegExp(`SurveyPhotos/Thumbnail/${SEEDED_PHOTO_ID}\\?height=50`));
+    const [photo] = (
+      await server.send({
+        method: 'GET',
+        url: `/api/SurveyPhotos?answerGuid=${ANSWER_GUIDS.finalizedUnits}`,
+        headers,
+      })
+    ).json as SurveyPhotoDto[];
+    assert.match(page.text, new RegExp(`SurveyPhotos/Thumbnail/${photo.id}\\?height=50`));
     assert.equal(
       (await server.send({ method: 'GET', url: '/api/surveyreport?reportId=nope' })).status,
       404,

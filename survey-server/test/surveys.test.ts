@@ -171,6 +171,21 @@ describe('survey endpoints', () => {
         { ...answer(), selectedChoiceIds: [3, 7] },
         /selectedChoiceIds/,
       ],
+      // A device key above every later one would pin the answer: only exact integers are keys.
+      ...[1e300, 2 ** 63, Number.MAX_VALUE, Number.MAX_SAFE_INTEGER + 1].map(
+        (id): [string, string, unknown, RegExp] => [
+          'POST',
+          '/api/Surveys/SurveyInstanceDetailInsertUpdate',
+          { ...answer(), id },
+          /id/,
+        ],
+      ),
+      [
+        'PATCH',
+        '/api/SurveyInstances/Finalize',
+        { instanceId: 2 ** 60, finalizeDate: new Date().toISOString() },
+        /instanceId/,
+      ],
       ['PATCH', '/api/SurveyInstances/Finalize', { instanceId: 3 }, /finalizeDate/],
       [
         'PATCH',

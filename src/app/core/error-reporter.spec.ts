@@ -1,5 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { ErrorReporter, MAX_OFFLINE_REPORTS, scrubRawError, scrubText } from './error-reporter';
+import {
+  addKnownSecret,
+  ErrorReporter,
+  MAX_OFFLINE_REPORTS,
+  scrubPayload,
+  scrubText,
+} from './error-reporter';
 
 describe('ErrorReporter', () => {
   describe('scrubText', () => {
@@ -9,10 +15,24 @@ describe('ErrorReporter', () => {
       ['{"ClientCode":"c-9","name":"Ann"}', '{"ClientCode":"********","name":"Ann"}'],
       ['{"password" : "a \\"quoted\\" one"}', '{"password" : "********"}'],
       ['nothing secret here', 'nothing secret here'],
+      ['AuthToken: abc123\nClientCode:c-9', 'AuthToken: ********\nClientCode:********'],
+      ["{authToken:'abc123', page: 2}", "{authToken:'********', page: 2}"],
+      ['x?authToken%3Dabc123%26page%3D2', 'x?authToken%3D********%26page%3D2'],
+      ['Authorization: Bearer eyJ.abc-1_2', 'Authorization: Bearer ********'],
+      ['{\\"authToken\\":\\"abc123\\",\\"n\\":1}', '{\\"authToken\\":\\"********\\",\\"n\\":1}'],
+      ['authToken%3D%22abc123%22', 'authToken%3D%22********%22'],
+      ['the author token count: 3', 'the author token count: 3'],
     ];
     for (const [text, scrubbed] of cases) {
       it(`scrubs ${text}`, () => expect(scrubText(text)).toBe(scrubbed));
     }
+  });
+
+  it('scrubs the stored token by its value wherever it appears, plain or in an address', () => {
+    const token = 'f00dfeed'.repeat(8);
+    addKnownSecret(token);
+    expect(scrubText(`GET /api/x/${token}/y failed`)).toBe('GET /api/x/********/y failed');
+    expect(scrubText(`next=${encodeURIComponent(`/a?t=${token}`)}`)).not.toContain(token);
   });
 
   it('scrubs the raw error copy of a payload and leaves the rest of it', () => {
@@ -29,13 +49,16 @@ describe('ErrorReporter', () => {
         },
       },
     };
-    scrubRawError(payload);
+    scrubPayload(payload);
     const raw = payload.notifier.diagnostic.raw_error;
     expect(raw.message).toBe('GET SurveyInstances?authToken=******** failed');
     expect(raw.stack).toContain('authToken=********');
     expect(raw.stack).toContain('at send (main.js:1:2)');
     expect(raw).toMatchObject({ name: 'Error', line: 3 });
-    expect(() => scrubRawError({})).not.toThrow();
+    expect(() => scrubPayload({})).not.toThrow();
+    const nested = { body: { trace: { frames: [{ code: 'headers: {AuthToken: "tok-1"}' }] } } };
+    scrubPayload(nested);
+    expect(nested.body.trace.frames[0].code).toBe('headers: {AuthToken: "********"}');
   });
 
   it('hands the client what was reported before it loaded, objects with their secrets scrubbed', async () => {

@@ -29,39 +29,69 @@ const SECRET_FIELDS = [
 
 const REDACTED = '********';
 const SECRET_NAMES = SECRET_FIELDS.join('|');
-/** `name=value` as in an address, and `"name":"value"` as in JSON text. */
-const SECRET_IN_TEXT: ReadonlyArray<[RegExp, string]> = [
-  [new RegExp(`((?:${SECRET_NAMES})(?:%5B|\\[)?(?:%5D|\\])?=)[^&\\s#]+`, 'gi'), `$1${REDACTED}`],
-  [new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi'), `$1"${REDACTED}"`],
-];
+/**
+ * A secret field's name and value in any of the shapes they take in text: `name=value` and
+ * `name%3Dvalue` in an address, `Name: value` as a header, `"name":"value"` in JSON (escaped once
+ * or not), `{name:'value'}` as a script shows an object. The name may be quoted, the value too.
+ */
+const NAMED_SECRET = new RegExp(
+  String.raw`((?<![A-Za-z0-9_])(?:${SECRET_NAMES})(?:%5B|\[)?(?:%5D|\])?(?:\\?["'])?\s*(?:=|:|%3D|%3A)\s*)` +
+    String.raw`(\\"(?:(?!\\").)*\\"|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|%22(?:(?!%22).)*?%22|(?:(?!%26)[^\s&#,;}\]"'\\])+)`,
+  'gi',
+);
+const OPENING_QUOTE = /^(\\"|"|'|%22)/;
+const BEARER = /(\b(?:Bearer|Basic)\s+)[A-Za-z0-9._~+/=-]+/gi;
 const SECRET_KEY = new RegExp(`^(?:${SECRET_NAMES})$`, 'i');
+
+/** Secret values known on this device (the stored sign-in token), hidden wherever they appear. */
+const knownSecrets = new Set<string>();
+
+/** Values shorter than this are not hidden by value: they would hide ordinary words. */
+const MIN_SECRET_LENGTH = 8;
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** The text with every secret value it carries replaced. */
 export function scrubText(text: string): string {
-  return SECRET_IN_TEXT.reduce((scrubbed, [pattern, by]) => scrubbed.replace(pattern, by), text);
+  let scrubbed = text
+    .replace(NAMED_SECRET, (_match, name: string, value: string) => {
+      const quote = OPENING_QUOTE.exec(value)?.[1] ?? '';
+      return `${name}${quote}${REDACTED}${quote}`;
+    })
+    .replace(BEARER, `$1${REDACTED}`);
+  for (const secret of knownSecrets) {
+    for (const form of new Set([secret, encodeURIComponent(secret)])) {
+      scrubbed = scrubbed.replace(new RegExp(escapeForPattern(form), 'g'), REDACTED);
+    }
+  }
+  return scrubbed;
+}
+
+/** Remembers a secret value, so that it is hidden by value in every report from now on. */
+export function addKnownSecret(value: string): void {
+  if (value.length >= MIN_SECRET_LENGTH) knownSecrets.add(value);
 }
 
 type Payload = Record<string, unknown>;
 
 /**
- * The client scrubs the report before it adds its copy of the raw error (message and stack as
- * thrown), so that copy is scrubbed here, on its way out.
+ * Scrubs a report on its way out, all of it: the client hides fields by name only, and adds its
+ * copy of the raw error (message and stack as thrown) after its own scrubbing.
  */
-export function scrubRawError(payload: Payload): void {
-  const notifier = payload['notifier'] as Payload | undefined;
-  const diagnostic = notifier?.['diagnostic'] as Payload | undefined;
-  const raw = diagnostic?.['raw_error'];
-  if (typeof raw !== 'object' || raw === null) {
-    return;
-  }
-  const fields = raw as Payload;
-  for (const [key, value] of Object.entries(fields)) {
-    if (SECRET_KEY.test(key)) {
-      fields[key] = REDACTED;
-    } else if (typeof value === 'string') {
-      fields[key] = scrubText(value);
+export function scrubPayload(payload: Payload): void {
+  const visit = (value: unknown, depth: number): unknown => {
+    if (typeof value === 'string') return scrubText(value);
+    if (typeof value !== 'object' || value === null || depth > 20) return value;
+    const fields = value as Payload;
+    for (const [key, field] of Object.entries(fields)) {
+      fields[key] =
+        SECRET_KEY.test(key) && typeof field !== 'object' ? REDACTED : visit(field, depth + 1);
     }
-  }
+    return value;
+  };
+  visit(payload, 0);
 }
 
 type Reportable = Error | string;
@@ -130,7 +160,7 @@ export class ErrorReporter {
           scrubFields: SECRET_FIELDS,
           // What a worker types is survey data, not something to copy into error reports.
           scrubTelemetryInputs: true,
-          onSendCallback: (_isUncaught, _args, payload) => scrubRawError(payload),
+          onSendCallback: (_isUncaught, _args, payload) => scrubPayload(payload),
           environment: buildSettings.production ? 'production' : 'development',
         });
         this.client = client;

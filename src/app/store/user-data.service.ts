@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { addKnownSecret } from '../core/error-reporter';
 import { ALL_TABLES, APP_DATABASE } from './app-database';
 import { User } from './records';
 import { SettingsKey, SettingsService } from './settings.service';
@@ -10,12 +11,16 @@ export class UserDataService {
   private readonly settings = inject(SettingsService);
 
   async setLoggedInUser(user: User): Promise<void> {
+    if (typeof user.authToken === 'string') addKnownSecret(user.authToken);
     await this.db.users.put(user);
   }
 
   /** The record with the lowest key, or undefined when nobody is signed in. */
   async getLoggedInUser(): Promise<User | undefined> {
-    return this.db.users.orderBy(':id').first();
+    const user = await this.db.users.orderBy(':id').first();
+    // Error reports hide the token by its value too, wherever it turns up; a damaged record has none.
+    if (typeof user?.authToken === 'string') addKnownSecret(user.authToken);
+    return user;
   }
 
   /** Signs out: the training flag and stored filter go first, then every table. */

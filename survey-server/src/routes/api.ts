@@ -50,6 +50,12 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
     return undefined;
   });
 
+  // Answers carry credentials and client data: no browser or proxy may keep them, unless a route says how.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
   registerDevices(app, context);
   registerSurveys(app, context);
   registerReports(app, context);

@@ -1,7 +1,9 @@
 import { FastifyRequest } from 'fastify';
 import { SessionRow, SurveyStore } from '../db';
 import { RequestLimits } from '../limits';
+import { PhotoBodyDecoder } from '../photo-body';
 import { ThumbnailService } from '../thumbnails';
+import { Turns } from '../turns';
 import { Mode } from '../wire';
 
 /** What every endpoint handler of one mode needs. */
@@ -10,6 +12,9 @@ export interface ApiContext {
   store: SurveyStore;
   limits: RequestLimits;
   thumbnails: ThumbnailService;
+  photoBodies: PhotoBodyDecoder;
+  /** Photo pushes being read, by their bytes; each may hold 100 MB. */
+  photoPushTurns: Turns;
 }
 
 /** The signed-in device of an authenticated route. */

@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
-import { MAX_THUMBNAIL_SOURCE_PIXELS } from '../images';
+import { MAX_THUMBNAIL_SOURCE_PIXELS, MAX_THUMBNAIL_SOURCE_SIDE } from '../images';
 import { addressKey, tooManyRequests } from '../limits';
+import { DecodedPhotoPush } from '../photo-content';
+import { newPhotoId } from '../photo-ids';
 import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
 import { ApiContext, clientOf } from './context';
@@ -14,50 +15,16 @@ import { ApiContext, clientOf } from './context';
 export const PHOTO_BODY_LIMIT = 100 * 1024 * 1024;
 const DEFAULT_THUMBNAIL_HEIGHT = 50;
 const MAX_THUMBNAIL_HEIGHT = 2000;
-const DATA_URL = /^data:([^;,]*)(?:;[^,]*)?;base64,/i;
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const SAFE_MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 /** Types a browser may show inline; anything else is offered as a download. */
 const INLINE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/i;
 
-export class PhotoContentError extends Error {
-  readonly statusCode = 400;
-}
-
-/** The photo's bytes: the byte list when given, else the decoded base64 text (bare or a data address). */
-function photoContent(body: SurveyPhotoPushBody): { content: Buffer; dataUrlType: string | null } {
-  if (body.data.length > 0) return { content: Buffer.from(body.data), dataUrlType: null };
-  const text = (body.base64 ?? '').trim();
-  const match = DATA_URL.exec(text);
-  const encoded = (match ? text.slice(match[0].length) : text).replace(/\s+/g, '');
-  if (!encoded)
-    throw new PhotoContentError('The photo has no content: data is empty and base64 is empty');
-  if (!BASE64_TEXT.test(encoded) || encoded.length % 4 === 1) {
-    throw new PhotoContentError('base64 is not valid base64 text');
-  }
-  return { content: Buffer.from(encoded, 'base64'), dataUrlType: match?.[1] || null };
-}
-
-function contentHash(content: Buffer): string {
-  return createHash('sha256').update(content).digest('hex');
-}
-
-const PHOTO_ID_BASE = 2 ** 48;
 /** How long an address is known to have been served a photo. */
 const PHOTO_HITS_KEPT_MS = 24 * 60 * 60 * 1000;
 const ALL_ADDRESSES = '*';
 
-/**
- * 48 random bits, so the addresses served without credentials cannot be guessed. Ids stay below
- * 2^49: a device keeps a received photo under its id, and its own keys then continue above it,
- * which must stay far from 2^53.
- */
-export async function newPhotoId(store: SurveyStore, mode: Mode): Promise<number> {
-  for (;;) {
-    const id = PHOTO_ID_BASE + randomBytes(6).readUIntBE(0, 6);
-    if (!(await store.photos.idTaken(mode, id))) return id;
-  }
-}
+/** The control surface makes photo ids as pushes do. */
+export { newPhotoId };
 
 export function toPhotoDto(photo: PhotoRow): SurveyPhotoDto {
   return {
@@ -89,14 +56,20 @@ function sendContent(reply: FastifyReply, type: string, content: Buffer, name: s
     .send(content);
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The content of a photo push, decoded with its body. */
+    photoPush: DecodedPhotoPush | null;
+  }
+}
+
 export function storePushedPhoto(
   store: SurveyStore,
   mode: Mode,
   client: string,
   body: SurveyPhotoPushBody,
+  { content, contentHash: hash, dataUrlType }: DecodedPhotoPush,
 ) {
-  const { content, dataUrlType } = photoContent(body);
-  const hash = contentHash(content);
   return store.transaction(async (tx) => {
     // A push repeated after a lost reply must not add the photo twice.
     const same = await tx.photos.findSame(mode, client, body.answerGuid, body.name, hash);
@@ -123,7 +96,7 @@ export function storePushedPhoto(
 
 export function registerPhotos(
   app: FastifyInstance,
-  { mode, store, limits, thumbnails }: ApiContext,
+  { mode, store, limits, thumbnails, photoBodies, photoPushTurns }: ApiContext,
 ): void {
   /**
    * The photo an unauthenticated address names. An address that keeps missing is slowed down, and
@@ -173,11 +146,38 @@ export function registerPhotos(
       ),
   );
 
-  app.post<{ Body: SurveyPhotoPushBody }>(
-    '/SurveyPhotosBase64',
-    { config: { auth: true }, bodyLimit: PHOTO_BODY_LIMIT, schema: { body: photoBody } },
-    async (request) => storePushedPhoto(store, mode, clientOf(request), request.body),
-  );
+  // A push is read in turns, after its credentials, and decoded off the event loop.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: PHOTO_BODY_LIMIT },
+      async (request: FastifyRequest, bytes: Buffer) => {
+        const decoded = await photoBodies.decode(bytes);
+        request.photoPush = decoded;
+        return decoded.body;
+      },
+    );
+    scope.post<{ Body: SurveyPhotoPushBody }>(
+      '/SurveyPhotosBase64',
+      {
+        config: { auth: true },
+        bodyLimit: PHOTO_BODY_LIMIT,
+        schema: { body: photoBody },
+        onRequest: async (request, reply) => {
+          const stated = Number(request.headers['content-length']);
+          const leave = await photoPushTurns.enter(
+            Number.isSafeInteger(stated) && stated >= 0
+              ? Math.min(stated, PHOTO_BODY_LIMIT)
+              : PHOTO_BODY_LIMIT,
+          );
+          reply.raw.once('close', leave);
+        },
+      },
+      async (request) =>
+        storePushedPhoto(store, mode, clientOf(request), request.body, request.photoPush!),
+    );
+  });
 
   app.get<{ Params: { id: string } }>(
     '/SurveyPhotos/Get/:id',
@@ -205,7 +205,7 @@ export function registerPhotos(
       }
       if (result.kind === 'failed') {
         return reply.unprocessableEntity(
-          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or cannot be read`,
+          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or ${MAX_THUMBNAIL_SOURCE_SIDE} pixels a side, took too long, or cannot be read`,
         );
       }
       return sendContent(reply, result.thumbnail.type, result.thumbnail.content, photo.name);

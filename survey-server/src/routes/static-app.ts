@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { basename, extname, resolve, sep } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -28,17 +29,49 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** The file under `root` that a request path names, or null when the path would leave `root`. */
-export function fileInside(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
+/**
+ * The app's files, as request paths ("/assets/icon.png"), listed once at start: a path that is
+ * not on the list is answered without a look at the disk. A rebuild changes the files' contents,
+ * which are read afresh, and keeps their names.
+ */
+class AppFileList {
+  private readonly files = new Set<string>();
+  /** The most segments a listed path has; the lookup tries no longer tails than that. */
+  private readonly depth: number;
+
+  constructor(readonly root: string) {
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+    } catch {
+      // No build there yet: every file path is 404 and app routes get 404 too.
+    }
+    for (const entry of entries) this.files.add(`/${entry.split(sep).join('/')}`);
+    this.depth = Math.max(0, ...[...this.files].map((file) => file.split('/').length - 1));
+  }
+
+  /**
+   * The listed file a request path names. The app uses a relative base address, so a page opened at
+   * a deep link such as /question-answers/4 asks for its files under /question-answers/: the
+   * path's trailing segments are tried, longest first.
+   */
+  find(urlPath: string): string | null {
+    if (this.files.size === 0) return null;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    const segments = decoded.split('/').filter(Boolean).slice(-this.depth);
+    for (let start = 0; start < segments.length; start++) {
+      const candidate = `/${segments.slice(start).join('/')}`;
+      if (this.files.has(candidate)) return resolve(this.root, `.${candidate}`);
+    }
     return null;
   }
-  if (decoded.includes('\0')) return null;
-  const file = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  return file === root || file.startsWith(root + sep) ? file : null;
 }
 
 interface AppFile {
@@ -158,15 +191,6 @@ function pagePolicy(page: string): string {
   ].join('; ');
 }
 
-/**
- * The app uses a relative base address, so a page opened at a deep link such as /question-answers/4
- * asks for its files under /question-answers/. Such a file is looked up with the leading folders dropped.
- */
-function candidatePaths(urlPath: string): string[] {
-  const segments = urlPath.split('/').filter(Boolean);
-  return segments.map((_segment, index) => `/${segments.slice(index).join('/')}`);
-}
-
 async function sendFile(
   reply: FastifyReply,
   request: FastifyRequest,
@@ -200,26 +224,22 @@ function notFound(reply: FastifyReply) {
 
 /** Serves the built app at "/" (index.html for the app's own routes); everything else that matches no route is 404. */
 export function registerStaticApp(app: FastifyInstance, appDir: string | undefined): void {
-  const root = appDir ? resolve(appDir) : null;
+  const files = appDir ? new AppFileList(resolve(appDir)) : null;
   const compressed = new CompressedFiles();
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0];
     if (
-      !root ||
+      !files ||
       (request.method !== 'GET' && request.method !== 'HEAD') ||
       RESERVED.test(urlPath)
     ) {
       return notFound(reply);
     }
     if (extname(urlPath)) {
-      for (const candidate of candidatePaths(urlPath)) {
-        const file = fileInside(root, candidate);
-        const found = await readIfFile(file);
-        if (found) return sendFile(reply, request, found, compressed);
-      }
-      return notFound(reply);
+      const found = await readIfFile(files.find(urlPath));
+      return found ? sendFile(reply, request, found, compressed) : notFound(reply);
     }
-    const index = await readIfFile(resolve(root, 'index.html'));
+    const index = await readIfFile(resolve(files.root, 'index.html'));
     return index ? sendFile(reply, request, index, compressed) : notFound(reply);
   });
 }
