@@ -235,6 +235,7 @@ export class PushService implements OnDestroy {
     }
     await this.surveyNetworkService.getInstanceDetails(stored.masterId);
     await this.surveyLocalService.takeReceivedAnswer(key, stored);
+    this.knownCopies.remember(stored);
     this.forgetConflict(key);
     this.requestCycle();
   }
