@@ -23,6 +23,32 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/**
+ * The origins of the addresses the served app's build settings name (its API, training API and
+ * error reports), each checked: the pages' policy lets the app connect to these and no others.
+ */
+function appServerOrigins(list: string | undefined): string[] {
+  const origins = (list ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
+    .map((address) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(address);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(
+          `SURVEY_SERVER_APP_SERVERS must list http or https addresses, not "${address}"`,
+        );
+      }
+      return url.origin;
+    });
+  return [...new Set(origins)];
+}
+
 /** The server's settings from its environment; every one has a default. */
 export function readSettings(env: NodeJS.ProcessEnv): {
   listen: ListenSettings;
@@ -48,6 +74,7 @@ export function readSettings(env: NodeJS.ProcessEnv): {
       demoPassword,
       control: controlSetting(env),
       appDir: appDir ? resolve(appDir) : undefined,
+      appServers: appServerOrigins(text(env, 'SURVEY_SERVER_APP_SERVERS')),
       origins: (text(env, 'SURVEY_SERVER_ORIGINS') ?? DEFAULT_ORIGINS)
         .split(',')
         .map((origin) => origin.trim())
