@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { goOffline, goOnline } from '../device-network';
-import { signInDirectly } from '../fixtures';
+import { readTable, writeRecords } from '../device-db';
+import { DEMO_PASSWORD, DEMO_USERNAME, signInDirectly } from '../fixtures';
 import { ANSWER_PATH, expect, FaultControl, test, WALK } from './fault-test';
 import {
   answerBox,
@@ -30,6 +31,18 @@ async function serverStep(control: FaultControl, position: number): Promise<unkn
       (answer) => answer['masterId'] === WALK.instanceId && answer['statePosition'] === position,
     )
     .map((answer) => answer['answer']);
+}
+
+/** A new session of the device's worker, as after a 401 or the end of a session. */
+async function signInAgain(page: Page, control: FaultControl): Promise<void> {
+  const response = await page.request.post(`${control.baseUrl}api/devices`, {
+    data: { Username: DEMO_USERNAME, Password: DEMO_PASSWORD, IsTraining: false },
+  });
+  expect(response.ok(), `sign-in failed: ${response.status()}`).toBeTruthy();
+  const { authToken } = (await response.json()) as { authToken: string };
+  const [user] = await readTable(page, 'users');
+  expect(user['authToken']).not.toBe(authToken);
+  await writeRecords(page, [{ table: 'users', record: { ...user, authToken } }]);
 }
 
 async function openSyncView(page: Page): Promise<void> {
@@ -106,6 +119,30 @@ test.describe('several devices, one survey', () => {
     await expectAllSynced(page);
     await control.settled();
     expect(await serverStep(control, 0)).toEqual(['from the reinstalled phone']);
+  });
+
+  test('a device that signs in again after downloading is no conflict with the copy it downloaded', async ({
+    page,
+    browser,
+    control,
+    signIn,
+  }) => {
+    await signIn();
+    await openWalk(page);
+    await answerStep(page, 0, walkAnswer('A', 0));
+    await answerStep(page, 1, walkAnswer('A', 1));
+    await expectAllSynced(page);
+    // Phone B downloads A's copies; its session then ends and it signs in again, a new writer
+    // to the server, which has not seen it download anything.
+    const phoneB = await openOnSecondPhone(browser, control);
+    await signInAgain(phoneB, control);
+    await phoneB.reload();
+    await expectStep(phoneB, 2);
+    await correct(phoneB, 2, 0, 'B after signing in again');
+
+    await expectAllSynced(phoneB);
+    await control.settled();
+    expect(await serverStep(control, 0)).toEqual(['B after signing in again']);
   });
 
   test('two phones answering one survey: the second learns at its first step, and the server keeps one walk', async ({
@@ -255,8 +292,6 @@ test.describe('the worker\u2019s own device', () => {
   }) => {
     const context = await browser.newContext({
       baseURL: `${server.otherOrigin}/`,
-      // The app's content policy allows its own origin only; here the CORS answer is under test.
-      bypassCSP: true,
       serviceWorkers: 'allow',
       viewport: { width: 375, height: 667 },
       geolocation: { latitude: 41.8781, longitude: -87.6298 },

@@ -113,6 +113,8 @@ export class ServerProcess {
         SURVEY_SERVER_APP_DIR: APP_DIR,
         // The app may also be opened from this other origin, to call the server across origins.
         SURVEY_SERVER_ORIGINS: this.otherOrigin,
+        // Opened there, the app is one built for a survey server on this origin.
+        SURVEY_SERVER_APP_SERVERS: this.baseUrl,
         ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,11 +1,9 @@
 import { signal } from '@angular/core';
-import { NEVER } from 'rxjs';
 import { SyncProblem, SyncState, SyncStatus, WaitingRecord } from '../app/sync/sync-status';
 
 /** The sync engine's surface as screens read it, with its state set by the test. */
 export function createPushServiceStub(initial: Partial<SyncState> = {}) {
   const stub = {
-    syncStatus: NEVER,
     syncState: signal<SyncState>({ status: SyncStatus.Synced, countedAt: 0, ...initial }),
     waiting: signal<readonly WaitingRecord[]>([]),
     problems: signal<readonly SyncProblem[]>([]),

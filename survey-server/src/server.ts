@@ -41,6 +41,8 @@ export interface ServerOptions {
   control: boolean;
   /** A built app folder served at "/". */
   appDir?: string;
+  /** Origins, beyond its own, that the served app's build settings send it to. */
+  appServers?: string[];
   /** Origins allowed to call the API from a browser. */
   origins: string[];
   /** Where the one line per request goes. */
@@ -218,12 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.origins,
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
-    allowedHeaders: [
-      'Content-Type',
-      'AuthToken',
-      'ClientCode',
-      'X-Rollbar-Access-Token',
-    ],
+    allowedHeaders: ['Content-Type', 'AuthToken', 'ClientCode', 'X-Rollbar-Access-Token'],
     maxAge: 600,
   });
 
@@ -254,7 +251,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
     origins: options.origins,
   });
-  registerStaticApp(app, options.appDir);
+  registerStaticApp(app, options.appDir, options.appServers ?? []);
   app.addHook('onClose', async () => {
     await photoBodies.close();
     await store.close();

@@ -51,6 +51,28 @@ function workersSetting(env: NodeJS.ProcessEnv, dbPath: string): number {
   return workers;
 }
 
+/**
+ * The origins of the addresses the served app's build settings name (its API, training API and
+ * error reports), each checked: the pages' policy lets the app connect to these and no others.
+ */
+function appServerOrigins(value: string | undefined): string[] {
+  const origins = list(value).map((address) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(address);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new Error(
+        `SURVEY_SERVER_APP_SERVERS must list http or https addresses, not "${address}"`,
+      );
+    }
+    return url.origin;
+  });
+  return [...new Set(origins)];
+}
+
 /** The server's settings from its environment; every one has a default. */
 export function readSettings(env: NodeJS.ProcessEnv): {
   listen: ListenSettings;
@@ -79,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv): {
       demoPassword,
       control: controlSetting(env),
       appDir: appDir ? resolve(appDir) : undefined,
+      appServers: appServerOrigins(text(env, 'SURVEY_SERVER_APP_SERVERS')),
       origins: list(text(env, 'SURVEY_SERVER_ORIGINS') ?? DEFAULT_ORIGINS),
       logFormat: logFormat(env),
       trustProxy: list(env['SURVEY_SERVER_TRUST_PROXY']),

@@ -289,3 +289,24 @@ describe('settings', () => {
     assert.equal(settings.listen.host, '0.0.0.0');
   });
 });
+
+describe('the servers the served app connects to', () => {
+  it('are the origins of the addresses set, once each, and a bad address stops the start', () => {
+    const appServers = (list: string) =>
+      readSettings({ SURVEY_SERVER_APP_SERVERS: list }).server.appServers;
+    assert.deepEqual(appServers(''), []);
+    assert.deepEqual(
+      appServers(
+        'https://surveys.example.com/api/, https://surveys.example.com/training/api/,http://127.0.0.1:3000/error-reports/',
+      ),
+      ['https://surveys.example.com', 'http://127.0.0.1:3000'],
+    );
+    for (const bad of ['*', 'surveys.example.com', 'ftp://surveys.example.com/']) {
+      assert.throws(
+        () => appServers(bad),
+        /SURVEY_SERVER_APP_SERVERS must list http or https/,
+        bad,
+      );
+    }
+  });
+});

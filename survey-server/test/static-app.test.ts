@@ -115,6 +115,29 @@ describe('serving the app and cross-origin calls', () => {
     );
   });
 
+  it('lets pages connect to their own origin only, unless the app is built for other servers', async () => {
+    assert.match(
+      String((await get('/')).headers['content-security-policy']),
+      /connect-src 'self';/,
+    );
+    const elsewhere = await startServer({
+      appDir: join(root, 'browser'),
+      appServers: ['https://surveys.example.com', 'https://reports.example.com'],
+    });
+    try {
+      const policy = String(
+        (await elsewhere.send({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
+      assert.match(
+        policy,
+        /connect-src 'self' https:\/\/surveys\.example\.com https:\/\/reports\.example\.com;/,
+      );
+      assert.doesNotMatch(policy, /\*/);
+    } finally {
+      await elsewhere.app.close();
+    }
+  });
+
   it('never serves a file outside the app folder', async () => {
     for (const url of [
       '/../secret.txt',

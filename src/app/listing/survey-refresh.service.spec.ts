@@ -9,6 +9,7 @@ import { ErrorReporter } from '../core/error-reporter';
 import { Division, SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { AnswerDto, InstanceDetails, InstanceQuery } from '../store/survey-types';
+import { KnownCopies } from '../sync/known-copies';
 import { RefreshProgress } from './refresh-progress';
 import { selectInstancesToDownload, SurveyRefreshService } from './survey-refresh.service';
 import { answerDto, instanceDetails, instanceRecord, photoRecord } from '../../testing/records';
@@ -79,6 +80,7 @@ describe('SurveyRefreshService', () => {
   }
 
   beforeEach(async () => {
+    localStorage.clear();
     db = createTestDatabase();
     network = {
       getSurveyInstances: vi
@@ -212,6 +214,23 @@ describe('SurveyRefreshService', () => {
 
     expect(reporter.error).toHaveBeenCalledWith(failure);
     expect(await db.divisions.toArray()).toEqual(divisions);
+  });
+
+  it('remembers no copy of an instance it could not store', async () => {
+    vi.spyOn(store, 'storeInstanceDetail').mockRejectedValue(new Error('disk full'));
+
+    await service.refreshFromNetwork(query);
+
+    expect(new KnownCopies().knows(answer('g1'))).toBe(false);
+  });
+
+  it('remembers the copies it stored, so the server sending one back later is no conflict', async () => {
+    await service.refreshFromNetwork(query);
+
+    const known = new KnownCopies();
+    expect(known.knows(answer('g1'))).toBe(true);
+    expect(known.knows(answer('g2'))).toBe(true);
+    expect(known.knows({ ...answer('g2'), answer: 'written elsewhere since' })).toBe(false);
   });
 
   it.each([

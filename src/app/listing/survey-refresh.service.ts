@@ -8,6 +8,7 @@ import { ErrorReporter } from '../core/error-reporter';
 import { SurveyInstanceMaster, SurveyPhoto } from '../store/records';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { InstanceQuery } from '../store/survey-types';
+import { KnownCopies } from '../sync/known-copies';
 import { RefreshProgressListener } from './refresh-progress';
 
 /** Fills the local store from the server for one instance query. */
@@ -18,6 +19,7 @@ export class SurveyRefreshService {
   private readonly photoDataService = inject(PhotoDataService);
   private readonly divisionDataService = inject(DivisionDataService);
   private readonly errorReporter = inject(ErrorReporter);
+  private readonly knownCopies = new KnownCopies();
 
   /**
    * Downloads the server's instances that are new to the device or finalized on the server,
@@ -88,9 +90,11 @@ export class SurveyRefreshService {
       list.status === 'fulfilled' ? list.value : [],
     );
     // The store keeps the record as the server listed it, not the fields of the details.
-    await this.surveyLocalService
-      .storeInstanceDetail(instance, details, photos)
-      .catch((failure: unknown) => this.errorReporter.error(failure));
+    await this.surveyLocalService.storeInstanceDetail(instance, details, photos).then(
+      // A copy downloaded here that the server later sends back in a 409 was seen, not unknown.
+      () => this.knownCopies.rememberAll(details.surveyAnswers ?? []),
+      (failure: unknown) => this.errorReporter.error(failure),
+    );
     const failed = lists.find((list) => list.status === 'rejected');
     if (failed) {
       throw failed.reason;

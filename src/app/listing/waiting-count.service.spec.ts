@@ -1,5 +1,5 @@
+import { signal, WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Subject } from 'rxjs';
 import { ErrorReporter } from '../core/error-reporter';
 import { createTestDatabase } from '../../testing/test-database';
 import { answerRecord, photoRecord } from '../../testing/records';
@@ -7,24 +7,29 @@ import { AppDatabase, APP_DATABASE } from '../store/app-database';
 import { PhotoLocalService } from '../store/photo-local.service';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { PushService } from '../sync/push.service';
-import { SyncStatus } from '../sync/sync-status';
+import { SyncState, SyncStatus } from '../sync/sync-status';
 import { WaitingCountService } from './waiting-count.service';
 
 describe('WaitingCountService on the store', () => {
   let db: AppDatabase;
-  let statuses: Subject<SyncStatus>;
+  let syncState: WritableSignal<SyncState>;
+  /** A count of the sync engine, as its screens see it once drawn. */
+  const publish = (status: SyncStatus) => {
+    syncState.set({ status, countedAt: performance.now() });
+    TestBed.tick();
+  };
   let reported: unknown[];
 
   const guid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
   beforeEach(async () => {
     db = createTestDatabase();
-    statuses = new Subject<SyncStatus>();
+    syncState = signal<SyncState>({ status: SyncStatus.Syncing, countedAt: 0 });
     reported = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_DATABASE, useValue: db },
-        { provide: PushService, useValue: { syncStatus: statuses } },
+        { provide: PushService, useValue: { syncState: syncState.asReadonly() } },
         {
           provide: ErrorReporter,
           useValue: { error: (failure: unknown) => reported.push(failure) },
@@ -69,18 +74,18 @@ describe('WaitingCountService on the store', () => {
     expect(full).not.toHaveBeenCalled();
   });
 
-  it('counts again on each change of the status, after the one replayed at once', async () => {
+  it('counts again on each change of the status, after the one of the moment it starts', async () => {
     const recounts: Array<ReadonlyMap<number, unknown>> = [];
     const subscription = TestBed.inject(WaitingCountService)
       .changes()
       .subscribe((counts) => recounts.push(counts));
-    statuses.next(SyncStatus.Syncing);
-    statuses.next(SyncStatus.Syncing);
+    TestBed.tick();
+    publish(SyncStatus.Syncing);
     await db.surveyInstanceDetail.where('guid').equals(guid(2)).modify({ isSynced: true });
-    statuses.next(SyncStatus.Synced);
+    publish(SyncStatus.Synced);
     await vi.waitFor(() => expect(recounts).toHaveLength(1));
     expect(recounts[0].get(7)).toEqual({ answers: 0, photos: 1 });
-    statuses.next(SyncStatus.Syncing);
+    publish(SyncStatus.Syncing);
     await vi.waitFor(() => expect(recounts).toHaveLength(2));
     subscription.unsubscribe();
   });

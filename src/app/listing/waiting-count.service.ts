@@ -1,5 +1,6 @@
-import { inject, Injectable } from '@angular/core';
-import { distinctUntilChanged, from, Observable, skip, switchMap } from 'rxjs';
+import { computed, inject, Injectable } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
+import { from, Observable, skip, switchMap } from 'rxjs';
 import { ErrorReporter } from '../core/error-reporter';
 import { PhotoLocalService } from '../store/photo-local.service';
 import { SurveyLocalService } from '../store/survey-local.service';
@@ -13,14 +14,18 @@ export class WaitingCountService {
   private readonly photoLocalService = inject(PhotoLocalService);
   private readonly pushService = inject(PushService);
   private readonly errorReporter = inject(ErrorReporter);
+  /** Only a change of status matters here: each one is seen once its moment's work has run. */
+  private readonly statusChanges = toObservable(
+    computed(() => this.pushService.syncState().status),
+  );
 
   /**
    * Counted again whenever the sync status changes, so the list follows what has been sent. The
-   * status replayed at once is left out: the list counts once itself after reading its surveys.
+   * status of the moment of subscribing is left out: the list counts once itself after reading
+   * its surveys.
    */
   changes(): Observable<ReadonlyMap<number, WaitingCounts>> {
-    return this.pushService.syncStatus.pipe(
-      distinctUntilChanged(),
+    return this.statusChanges.pipe(
       skip(1),
       switchMap(() => from(this.count())),
     );

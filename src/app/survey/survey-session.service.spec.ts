@@ -1,7 +1,6 @@
 import { Injector, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { NEVER } from 'rxjs';
 import { answerRecord } from '../../testing/records';
 import { createTestDatabase } from '../../testing/test-database';
 import { ConfirmService } from '../core/confirm.service';
@@ -87,7 +86,7 @@ async function setUp(
       { provide: SurveyNetworkService, useValue: { finalizeSurvey } },
       {
         provide: PushService,
-        useValue: { syncState: syncState.asReadonly(), syncStatus: NEVER, requestCycle },
+        useValue: { syncState: syncState.asReadonly(), requestCycle },
       },
       {
         provide: SurveyLockService,

@@ -16,17 +16,27 @@ function fingerprint(answer: AnswerDto): string {
 }
 
 /**
- * The copy of each answer this device last had accepted by the server, kept across sign-ins. The
- * server sees a device that signed in again as a new writer; a copy it sends back that this
- * device itself wrote is no conflict with anyone.
+ * The copy of each answer this device last had accepted by the server or downloaded from it,
+ * kept across sign-ins. The server sees a device that signed in again as a new writer; a copy it
+ * sends back that this device itself wrote or had seen is no conflict with anyone.
  */
 export class KnownCopies {
   constructor(private readonly storage: Storage | undefined = globalThis.localStorage) {}
 
   remember(answer: AnswerDto): void {
+    this.rememberAll([answer]);
+  }
+
+  /** One read and one write for a whole downloaded instance. */
+  rememberAll(answers: readonly AnswerDto[]): void {
+    if (answers.length === 0) {
+      return;
+    }
     const known = this.read();
-    known.delete(answer.guid);
-    known.set(answer.guid, fingerprint(answer));
+    for (const answer of answers) {
+      known.delete(answer.guid);
+      known.set(answer.guid, fingerprint(answer));
+    }
     while (known.size > MAX_KNOWN) {
       known.delete(known.keys().next().value as string);
     }

@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { effect, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ErrorReporter } from '../core/error-reporter';
 import { NoticeService } from '../core/notice.service';
@@ -148,6 +148,34 @@ class FakeLockManager {
   }
 }
 
+/**
+ * Every status the service publishes from now on, as the screens that read its state see them:
+ * once the effects of what ran so far have run, which `seenStatuses` makes sure of. A listener
+ * that registers late starts with the status of that moment.
+ */
+function recordStatuses(
+  service: PushService,
+  into: SyncStatus[],
+  { late }: { late: boolean } = { late: false },
+): void {
+  const unpublished = late ? undefined : service.syncState();
+  effect(
+    () => {
+      const state = service.syncState();
+      if (state !== unpublished) {
+        into.push(state.status);
+      }
+    },
+    { injector: TestBed.inject(Injector) },
+  );
+}
+
+/** The statuses recorded, once what the screens would react to has been drawn. */
+function seenStatuses(recorded: SyncStatus[]): SyncStatus[] {
+  TestBed.tick();
+  return recorded;
+}
+
 function setup(options: { online?: boolean } = {}) {
   const tables = new FakeLocalTables();
   const server = new FakeServer(() => tables.user.authToken);
@@ -249,10 +277,12 @@ function setup(options: { online?: boolean } = {}) {
     tables,
     reported,
     notices,
-    statuses,
+    get statuses(): SyncStatus[] {
+      return seenStatuses(statuses);
+    },
     async start(): Promise<void> {
       const started = service.start(PERIOD);
-      service.syncStatus.subscribe((status) => statuses.push(status));
+      recordStatuses(service, statuses);
       await started;
     },
     setBrowserOnline(online: boolean): void {
@@ -361,7 +391,7 @@ describe('PushService', () => {
     sync.tables.addAnswers('a1');
     sync.server.delayMs = 300_000;
     void sync.service.start(PERIOD);
-    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    recordStatuses(sync.service, sync.statuses);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
 
@@ -378,7 +408,7 @@ describe('PushService', () => {
     sync.server.delayMs = 60_000;
     sync.tables.afterAnswerRead = () => sync.tables.addAnswers('a1');
     void sync.service.start(PERIOD);
-    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    recordStatuses(sync.service, sync.statuses);
     await vi.advanceTimersByTimeAsync(1_000);
 
     expect(sync.server.attempts).toEqual(['answer:a1']);
@@ -648,18 +678,18 @@ describe('PushService', () => {
       void sync.service.start(PERIOD);
       const other = sync.secondTab();
       const otherStatuses: SyncStatus[] = [];
-      other.syncStatus.subscribe((status) => otherStatuses.push(status));
+      recordStatuses(other, otherStatuses);
       void other.start(PERIOD);
       await vi.advanceTimersByTimeAsync(2 * PERIOD);
       expect(other.pushesHere()).toBe(false);
-      expect(otherStatuses.at(-1)).toBe(SyncStatus.Syncing);
+      expect(seenStatuses(otherStatuses).at(-1)).toBe(SyncStatus.Syncing);
       expect(other.waiting().map((record) => record.label)).toEqual(['Question a1', 'Question a2']);
 
       await sync.nextCycles(20);
       expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
       expect(sync.server.maxInFlight).toBe(1);
       expect(pushedUnderLock.every(Boolean)).toBe(true);
-      expect(otherStatuses.at(-1)).toBe(SyncStatus.Synced);
+      expect(seenStatuses(otherStatuses).at(-1)).toBe(SyncStatus.Synced);
       other.ngOnDestroy();
     });
   });
@@ -683,7 +713,7 @@ describe('PushService', () => {
     sync.server.delayMs = 50;
 
     const started = sync.service.start(PERIOD);
-    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    recordStatuses(sync.service, sync.statuses);
     await vi.advanceTimersByTimeAsync(150);
     await started;
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'photo:a1']);
@@ -717,7 +747,7 @@ describe('PushService', () => {
     sync.server.delayMs = 5 * PERIOD;
 
     const started = sync.service.start(PERIOD);
-    sync.service.syncStatus.subscribe((status) => sync.statuses.push(status));
+    recordStatuses(sync.service, sync.statuses);
     await vi.advanceTimersByTimeAsync(5 * PERIOD - 1);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
     expect(sync.server.received).toEqual([]);
@@ -740,8 +770,8 @@ describe('PushService', () => {
     await sync.start();
 
     const late: SyncStatus[] = [];
-    sync.service.syncStatus.subscribe((status) => late.push(status));
-    expect(late).toEqual([SyncStatus.Syncing]);
+    recordStatuses(sync.service, late, { late: true });
+    expect(seenStatuses(late)).toEqual([SyncStatus.Syncing]);
   });
 
   it('runs a single loop when started twice', async () => {

@@ -1,5 +1,4 @@
 import { computed, inject, Injectable, OnDestroy, Signal, signal } from '@angular/core';
-import { Observable, ReplaySubject } from 'rxjs';
 import { AnswerConflictBody, isAnswerConflictBody } from '../../../wire/answer-conflict';
 import { ErrorReporter } from '../core/error-reporter';
 import { NoticeService } from '../core/notice.service';
@@ -55,8 +54,6 @@ export class PushService implements OnDestroy {
   private readonly errorReporter = inject(ErrorReporter);
   private readonly notices = inject(NoticeService);
 
-  /** One channel for the life of the service, so a listener that registers early is never dropped. */
-  private readonly statusChannel = new ReplaySubject<SyncStatus>(1);
   private readonly state = signal<SyncState>({ status: SyncStatus.Syncing, countedAt: 0 });
   /** Answers the server keeps another copy of, by device key, with that copy. */
   private readonly conflicts = signal<ReadonlyMap<number, AnswerDto>>(new Map());
@@ -110,11 +107,6 @@ export class PushService implements OnDestroy {
     this.online = false;
     this.publish(SyncStatus.Offline);
   };
-
-  /** Gives each listener the latest status at once, then every status published after. */
-  get syncStatus(): Observable<SyncStatus> {
-    return this.statusChannel.asObservable();
-  }
 
   get isOnline(): boolean {
     return this.online;
@@ -235,6 +227,7 @@ export class PushService implements OnDestroy {
     }
     await this.surveyNetworkService.getInstanceDetails(stored.masterId);
     await this.surveyLocalService.takeReceivedAnswer(key, stored);
+    this.knownCopies.remember(stored);
     this.forgetConflict(key);
     this.requestCycle();
   }
@@ -256,7 +249,6 @@ export class PushService implements OnDestroy {
 
   private publish(status: SyncStatus): void {
     this.state.set({ status, countedAt: monotonicNow() });
-    this.statusChannel.next(status);
   }
 
   /**

@@ -173,15 +173,18 @@ function inlineScriptHashes(page: string): string[] {
   );
 }
 
-/** The app's policy: its own files only, no framing; Ionic's components set inline styles. */
-function pagePolicy(page: string): string {
+/**
+ * The app's policy: its own files only, its own origin and the survey servers its build names to
+ * connect to, no framing; Ionic's components set inline styles.
+ */
+function pagePolicy(page: string, appServers: readonly string[]): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inlineScriptHashes(page)].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    ["connect-src 'self'", ...appServers].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -195,7 +198,7 @@ async function sendFile(
   reply: FastifyReply,
   request: FastifyRequest,
   file: AppFile,
-  compressed: CompressedFiles,
+  served: { compressed: CompressedFiles; appServers: readonly string[] },
 ) {
   const extension = extname(file.path).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
@@ -207,7 +210,10 @@ async function sendFile(
     .header('Vary', 'Accept-Encoding');
   if (extension === '.html') {
     reply
-      .header('Content-Security-Policy', pagePolicy(file.content.toString('utf8')))
+      .header(
+        'Content-Security-Policy',
+        pagePolicy(file.content.toString('utf8'), served.appServers),
+      )
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'same-origin');
   }
@@ -215,17 +221,26 @@ async function sendFile(
     ? chooseEncoding(request.headers['accept-encoding'])
     : null;
   if (!encoding) return reply.send(file.content);
-  return reply.header('Content-Encoding', encoding).send(await compressed.get(file, encoding));
+  return reply
+    .header('Content-Encoding', encoding)
+    .send(await served.compressed.get(file, encoding));
 }
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
 }
 
-/** Serves the built app at "/" (index.html for the app's own routes); everything else that matches no route is 404. */
-export function registerStaticApp(app: FastifyInstance, appDir: string | undefined): void {
+/**
+ * Serves the built app at "/" (index.html for the app's own routes); everything else that matches
+ * no route is 404. `appServers` are the origins the app may connect to beside its own.
+ */
+export function registerStaticApp(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  appServers: readonly string[],
+): void {
   const files = appDir ? new AppFileList(resolve(appDir)) : null;
-  const compressed = new CompressedFiles();
+  const served = { compressed: new CompressedFiles(), appServers };
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0];
     if (
@@ -237,9 +252,9 @@ export function registerStaticApp(app: FastifyInstance, appDir: string | undefin
     }
     if (extname(urlPath)) {
       const found = await readIfFile(files.find(urlPath));
-      return found ? sendFile(reply, request, found, compressed) : notFound(reply);
+      return found ? sendFile(reply, request, found, served) : notFound(reply);
     }
     const index = await readIfFile(resolve(files.root, 'index.html'));
-    return index ? sendFile(reply, request, index, compressed) : notFound(reply);
+    return index ? sendFile(reply, request, index, served) : notFound(reply);
   });
 }
