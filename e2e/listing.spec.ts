@@ -508,6 +508,8 @@ test.describe('a list of thousands of surveys', () => {
       })),
     );
     await storeWideFilter(page);
+    // Opening the list puts the focus on its heading; the keyboard starts once it is there.
+    await expect(page.getByRole('heading', { name: 'Surveys', level: 1 })).toBeFocused();
     await expect(items(page).first()).toContainText('Bulk survey 1');
     expect(await items(page).count()).toBeLessThan(60);
     await expect(items(page).first()).toHaveAttribute('aria-setsize', String(COUNT));

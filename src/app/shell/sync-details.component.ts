@@ -31,8 +31,14 @@ export const SYNC_DETAIL_TEXTS = {
   takeServers: 'Take the server\u2019s',
 } as const;
 
-/** The id of the view's title, which names its dialog. */
+/** The id of the view's title. */
 export const SYNC_DETAILS_TITLE_ID = 'sync-details-title';
+
+/**
+ * The dialog's name. Ionic hands only `aria-label` on to the element that carries the dialog role,
+ * inside its shadow root, where an `aria-labelledby` could not reach the title anyway.
+ */
+export const SYNC_DETAILS_LABEL = 'Sync status';
 
 /** What waits on the device to be sent, and why the last try of each failed. */
 @Component({

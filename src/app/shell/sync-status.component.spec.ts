@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular';
 import { createPushServiceStub } from '../../testing/push-service-stub';
 import { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
-import { SYNC_DETAILS_TITLE_ID, SyncDetailsComponent } from './sync-details.component';
+import { SYNC_DETAILS_LABEL, SyncDetailsComponent } from './sync-details.component';
 import { REFUSED_TEXT, SyncStatusComponent } from './sync-status.component';
 
 function renderBadge() {
@@ -119,7 +119,7 @@ describe('SyncStatusComponent', () => {
 
     view.badge().click();
     await vi.waitFor(() =>
-      expect(view.dialogAttributes).toEqual([{ 'aria-labelledby': SYNC_DETAILS_TITLE_ID }]),
+      expect(view.dialogAttributes).toEqual([{ 'aria-label': SYNC_DETAILS_LABEL }]),
     );
   });
 });

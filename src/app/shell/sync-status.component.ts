@@ -146,11 +146,11 @@ export class SyncStatusComponent {
     if (!loaded) {
       return;
     }
-    const [{ ModalController }, { SyncDetailsComponent, SYNC_DETAILS_TITLE_ID }] = loaded;
+    const [{ ModalController }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] = loaded;
     const modals = this.injector.get(ModalController);
     const details = await modals.create({
       component: SyncDetailsComponent,
-      htmlAttributes: { 'aria-labelledby': SYNC_DETAILS_TITLE_ID },
+      htmlAttributes: { 'aria-label': SYNC_DETAILS_LABEL },
     });
     await details.present();
   }
