@@ -49,7 +49,9 @@ function workerPids(parent: number): number[] {
 }
 
 async function call(base: string, path: string, init: RequestInit = {}): Promise<Response> {
+  // A connection handed to a process as it is killed may never be answered: it ends as a failure.
   return fetch(`${base}${path}`, {
+    signal: AbortSignal.timeout(10_000),
     ...init,
     headers: { 'content-type': 'application/json', connection: 'close', ...init.headers },
   });
@@ -95,9 +97,15 @@ describe('several server processes', () => {
         const first = guids.map((guid, n) => push(guid, n + 1));
         process.kill(victim, 'SIGKILL');
         const statuses = await Promise.all(first);
-        // A push cut off with its process is sent again, as a device does.
+        // A push cut off with its process is sent again, as a device does, until it is taken.
+        const pushUntilTaken = async (guid: string, id: number, status: number) => {
+          for (let attempt = 0; status !== 200 && attempt < 5; attempt++) {
+            status = await push(guid, id);
+          }
+          return status;
+        };
         const again = await Promise.all(
-          guids.map((guid, n) => (statuses[n] === 200 ? 200 : push(guid, n + 1))),
+          guids.map((guid, n) => pushUntilTaken(guid, n + 1, statuses[n])),
         );
         assert.deepEqual(
           again.filter((status) => status !== 200),
