@@ -378,9 +378,10 @@ describe('thumbnail service', () => {
     await service.thumbnail('api', small, 50);
     assert.deepEqual(sorted(made), [50, 60]);
 
-    // Another process asked for the same new kept thumbnail at the same time waits for this one's.
+    // Two processes asked for the same new kept thumbnail at once: whichever claims it first makes
+    // it, and the other waits for that one instead of making it again.
     const otherProcess = new ThumbnailService(store, async (_kind, content, height) => {
-      made.push(-height);
+      made.push(height);
       return { type: 'image/png', content };
     });
     const both = await Promise.all([
