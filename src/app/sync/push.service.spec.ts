@@ -11,6 +11,7 @@ import { StoredPhoto, SurveyInstanceDetail } from '../store/records';
 import { AnswerDto } from '../store/survey-types';
 import { SurveyLocalService } from '../store/survey-local.service';
 import { answerRecord, instanceDetails, instanceRecord, photoRecord } from '../../testing/records';
+import { StoreClock } from '../../testing/store-clock';
 import { createTestDatabase } from '../../testing/test-database';
 import {
   DEVICE_FULL_MESSAGE,
@@ -192,65 +193,8 @@ function seenStatuses(recorded: SyncStatus[]): SyncStatus[] {
   return recorded;
 }
 
-/** Transactions of the test database not yet ended: while one is open, the store is at work. */
-let openTransactions = 0;
-
-function countOpenTransactions(db: AppDatabase): void {
-  db.use({
-    stack: 'dbcore',
-    name: 'openTransactions',
-    create: (down) => ({
-      ...down,
-      transaction: (stores, mode, options) => {
-        const transaction = down.transaction(stores, mode, options);
-        let open = true;
-        const ended = () => {
-          if (open) {
-            open = false;
-            openTransactions--;
-          }
-        };
-        openTransactions++;
-        for (const type of ['complete', 'error', 'abort']) {
-          (transaction as unknown as IDBTransaction).addEventListener(type, ended);
-        }
-        return transaction;
-      },
-    }),
-  });
-}
-
-/** One real turn of the event loop: the fake database runs its tasks on those. */
-const realTurn = () =>
-  new Promise<void>((resolve) =>
-    (globalThis as unknown as { setImmediate(task: () => void): void }).setImmediate(resolve),
-  );
-
-/** Waits until the store has ended every transaction the code under test has started. */
-async function storeSettled(): Promise<void> {
-  do {
-    await realTurn();
-  } while (openTransactions > 0);
-}
-
-/**
- * Moves the fake clock on by `ms`, one timer at a time, and lets the store end what each timer
- * started before the next one fires, as it would on a device where the database takes no time.
- */
-async function advance(ms: number): Promise<void> {
-  let reached = false;
-  setTimeout(() => {
-    reached = true;
-  }, ms);
-  await storeSettled();
-  while (!reached) {
-    vi.advanceTimersToNextTimer();
-    await storeSettled();
-  }
-  // Timers set for the very end after the mark was.
-  vi.advanceTimersByTime(0);
-  await storeSettled();
-}
+/** The test's clock, made with its database. */
+let clock: StoreClock;
 
 function setup(options: { online?: boolean } = {}) {
   const server = new FakeServer(() => tables.token);
@@ -344,18 +288,17 @@ function setup(options: { online?: boolean } = {}) {
         parent: TestBed.inject(Injector),
       }).get(PushService);
     },
-    nextCycles: (count: number) => advance(PERIOD * count),
+    nextCycles: (count: number) => clock.advance(PERIOD * count),
   };
 }
 
 describe('PushService', () => {
   let db: AppDatabase;
+  const advance = (ms: number) => clock.advance(ms);
 
-  // The database runs on real turns of the event loop; only the clocks the loop reads are fake.
   beforeEach(async () => {
-    openTransactions = 0;
     db = createTestDatabase();
-    countOpenTransactions(db);
+    clock = new StoreClock(db);
     TestBed.configureTestingModule({ providers: [{ provide: APP_DATABASE, useValue: db }] });
     await db.surveyInstanceMaster.add(
       instanceRecord({ id: SURVEY_ID, instanceName: 'Survey seven' }),
@@ -366,18 +309,7 @@ describe('PushService', () => {
       clientCode: 'client',
       disableAdd: false,
     });
-    vi.useFakeTimers({
-      toFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setInterval',
-        'clearInterval',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'Date',
-        'performance',
-      ],
-    });
+    clock.install();
   });
 
   afterEach(async () => {
