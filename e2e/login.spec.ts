@@ -1,4 +1,5 @@
-import { Page } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
+import { readTable } from './device-db';
 import { ControlClient, DEMO_PASSWORD, DEMO_USERNAME, expect, test } from './fixtures';
 
 const TRAINING_YELLOW = 'rgb(255, 255, 148)';
@@ -30,6 +31,28 @@ async function headerColour(page: Page): Promise<string> {
     const background = element.shadowRoot?.querySelector('.toolbar-background') ?? element;
     return getComputedStyle(background).backgroundColor;
   });
+}
+
+interface Credentials {
+  authToken: string;
+  clientCode: string;
+}
+
+async function storedCredentials(page: Page): Promise<Credentials> {
+  const [user] = await readTable<Credentials>(page, 'users');
+  return { authToken: user.authToken, clientCode: user.clientCode };
+}
+
+/** The status an authenticated request gets with these credentials. */
+async function statusWith(
+  request: APIRequestContext,
+  baseUrl: string,
+  { authToken, clientCode }: Credentials,
+): Promise<number> {
+  const response = await request.get(`${baseUrl}api/divisions`, {
+    headers: { AuthToken: authToken, ClientCode: clientCode },
+  });
+  return response.status();
 }
 
 async function signInModes(control: ControlClient): Promise<string[]> {
@@ -80,6 +103,31 @@ test.describe('login screen', () => {
       ]);
     });
   }
+
+  test("signing in again on the same device ends its old session and no other device's", async ({
+    page,
+    request,
+    control,
+  }) => {
+    await signInOnScreen(page);
+    await expect(page).toHaveURL(/\/surveys$/);
+    const first = await storedCredentials(page);
+    const otherResponse = await request.post(`${control.baseUrl}api/devices`, {
+      data: { Username: DEMO_USERNAME, Password: DEMO_PASSWORD, IsTraining: false },
+    });
+    expect(otherResponse.ok()).toBeTruthy();
+    const otherDevice = (await otherResponse.json()) as Credentials;
+
+    await page.goto('login');
+    await signInOnScreen(page);
+    await expect(page).toHaveURL(/\/surveys$/);
+    const second = await storedCredentials(page);
+    expect(second.authToken).not.toBe(first.authToken);
+
+    expect(await statusWith(request, control.baseUrl, first)).toBe(401);
+    expect(await statusWith(request, control.baseUrl, second)).toBe(200);
+    expect(await statusWith(request, control.baseUrl, otherDevice)).toBe(200);
+  });
 
   test('a wrong password is told apart, stores no user and never reaches the error reports', async ({
     page,

@@ -255,6 +255,50 @@ describe('sessions', () => {
     assert.equal((await divisions({ AuthToken: authToken, ClientCode: clientCode })).status, 200);
     assert.equal((await divisions(otherDevice)).status, 200);
   });
+
+  const signInWith = (previous: string) =>
+    server.send({
+      method: 'POST',
+      url: '/api/devices',
+      headers: { AuthToken: previous },
+      payload: { Username: 'demo', Password: TEST_PASSWORD, IsTraining: false },
+    });
+  const previousTokens: Array<[string, () => Promise<string>]> = [
+    [
+      'ended already',
+      async () => {
+        const ended = (await server.signIn()).AuthToken;
+        await signInWith(ended);
+        return ended;
+      },
+    ],
+    ['never given', async () => 'f'.repeat(64)],
+    ['not a token', async () => "x;<script>' OR 1=1 --"],
+    ['very long', async () => 'a'.repeat(4000)],
+    ['in latin-1 bytes', async () => 'caf\u00e9\u00ff'],
+  ];
+  for (const [name, previous] of previousTokens) {
+    it(`sign a device in whose previous token is ${name}, and end no other session`, async () => {
+      const otherDevice = await server.signIn();
+      const again = await signInWith(await previous());
+      assert.equal(again.status, 200);
+      const { authToken, clientCode } = again.json as { authToken: string; clientCode: string };
+      assert.equal((await divisions({ AuthToken: authToken, ClientCode: clientCode })).status, 200);
+      assert.equal((await divisions(otherDevice)).status, 200);
+    });
+  }
+
+  it('stay when a sign-in with their token is refused', async () => {
+    const kept = await server.signIn();
+    const refused = await server.send({
+      method: 'POST',
+      url: '/api/devices',
+      headers: { AuthToken: kept.AuthToken },
+      payload: { Username: 'demo', Password: 'not-the-password', IsTraining: false },
+    });
+    assert.equal(refused.status, 401);
+    assert.equal((await divisions(kept)).status, 200);
+  });
 });
 
 describe('settings', () => {

@@ -257,9 +257,6 @@ describe('SurveyRefreshService', () => {
       reject: (failure: unknown) => void;
     }
 
-    /** Lets every pending promise callback run. */
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
     function deferred<T>(): Deferred<T> {
       let resolve!: (value: T) => void;
       let reject!: (failure: unknown) => void;
@@ -317,6 +314,11 @@ describe('SurveyRefreshService', () => {
         arrivals.set(id, arrival);
         return arrival.promise;
       });
+      // Each instance's download: the end of one is the last moment a count could follow it.
+      const downloads = vi.spyOn(
+        service as unknown as { downloadInstance(instance: SurveyInstanceMaster): Promise<void> },
+        'downloadInstance',
+      );
       const reports: RefreshProgress[] = [];
 
       const done = service.refreshFromNetwork(query, (progress) => reports.push(progress));
@@ -329,8 +331,8 @@ describe('SurveyRefreshService', () => {
       await expect(done).rejects.toBe(broken);
       arrivals.get(6)!.resolve(details(6, []));
       // The late instance is still written, but the failed refresh no longer moves the count.
-      await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(3));
-      await settle();
+      await Promise.allSettled(downloads.mock.results.map((result) => result.value));
+      expect(writes).toHaveBeenCalledTimes(3);
 
       expect(reports).toEqual([
         { step: 'checking' },

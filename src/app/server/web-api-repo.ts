@@ -88,9 +88,14 @@ export class WebApiRepo {
   post<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
     return this.send<T>('POST', path, query, body, false);
   }
-  /** A post without credentials to the server at `base`, whatever address is stored. */
-  postTo<T>(base: string, path: string, body?: unknown): Promise<T> {
-    return this.send<T>('POST', path, null, body, false, base);
+  /** A post to the server at `base`, whatever address is stored, with only the headers given. */
+  postTo<T>(
+    base: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<T> {
+    return this.send<T>('POST', path, null, body, false, base, headers);
   }
   patch<T>(path: string, query: QueryParams | null, body?: unknown): Promise<T> {
     return this.send<T>('PATCH', path, query, body, false);
@@ -129,6 +134,7 @@ export class WebApiRepo {
     body: unknown,
     authenticated: boolean,
     base?: string,
+    headers?: Record<string, string>,
   ): Promise<T> {
     const params = (query ?? []).reduce(
       (all, [name, value]) => all.append(name, value),
@@ -146,6 +152,7 @@ export class WebApiRepo {
           this.http.request(method, path, {
             body: body ?? null,
             context: new HttpContext().set(API_REQUEST, { authenticated, base }),
+            headers,
             params,
             responseType: 'text',
             timeout: requestTimeout(method, body),

@@ -5,10 +5,14 @@ import { NoticeService } from '../core/notice.service';
 import { HttpError } from '../server/http-error';
 import { PhotoDataService } from '../server/photo-data.service';
 import { SurveyNetworkService } from '../server/survey-network.service';
-import { SurveyInstanceDetail, SurveyPhoto, User } from '../store/records';
+import { APP_DATABASE, AppDatabase } from '../store/app-database';
+import { PhotoLocalService } from '../store/photo-local.service';
+import { StoredPhoto, SurveyInstanceDetail } from '../store/records';
 import { AnswerDto } from '../store/survey-types';
 import { SurveyLocalService } from '../store/survey-local.service';
-import { UserDataService } from '../store/user-data.service';
+import { answerRecord, instanceDetails, instanceRecord, photoRecord } from '../../testing/records';
+import { StoreClock } from '../../testing/store-clock';
+import { createTestDatabase } from '../../testing/test-database';
 import {
   DEVICE_FULL_MESSAGE,
   MAX_RETRY_DELAY_MS,
@@ -20,6 +24,8 @@ import { PUSH_LOCK_NAME, PushService } from './push.service';
 import { SyncStatus } from './sync-status';
 
 const PERIOD = 1000;
+const SURVEY_ID = 7;
+const USER_KEY = 1;
 
 /** A server that refuses chosen records, answers after a set delay, and logs what it received. */
 class FakeServer {
@@ -76,47 +82,58 @@ class FakeServer {
   }
 }
 
-/** Local tables of answers and photos, with switches to make reads or marks fail. */
-class FakeLocalTables {
-  readonly answers: SurveyInstanceDetail[] = [];
-  readonly photos: SurveyPhoto[] = [];
-  user: User = { id: 1, authToken: 'token-1', clientCode: 'client', disableAdd: false };
-  failingAnswerReads = 0;
-  markFailure?: unknown;
-  afterAnswerRead?: () => void;
+/**
+ * The device's answers, photos and user, written and read through the app's own database, with
+ * a mirror of the stored token for the fake server to check.
+ */
+class DeviceTables {
+  token = 'token-1';
 
-  addAnswers(...guids: string[]): void {
-    for (const guid of guids) {
-      this.answers.push({
-        id: this.answers.length + 1,
-        masterId: 7,
-        questionId: 1,
-        question: `Question ${guid}`,
-        answer: guid,
-        statePosition: this.answers.length,
-        selectedChoiceIds: [],
-        currentSelectedChoiceIds: [],
-        isSynced: false,
-        guid,
-      });
-    }
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly photoLocal: PhotoLocalService,
+  ) {}
+
+  async addAnswers(...guids: string[]): Promise<void> {
+    const stored = await this.db.surveyInstanceDetail.count();
+    await this.db.surveyInstanceDetail.bulkAdd(
+      guids.map((guid, index) =>
+        answerRecord({
+          masterId: SURVEY_ID,
+          question: `Question ${guid}`,
+          answer: guid,
+          statePosition: stored + index,
+          guid,
+        }),
+      ),
+    );
   }
 
-  addPhoto(answerGuid: string): void {
-    this.photos.push({
-      id: this.photos.length + 1,
-      name: `${answerGuid}.png`,
-      type: 'image/png',
-      answerGuid,
-      data: null,
-      lastModifiedDate: new Date(0),
-      isSynced: false,
-      base64: 'AAAA',
-    });
+  addPhoto(answerGuid: string): Promise<void> {
+    return this.photoLocal.storePhotos([
+      photoRecord({ name: `${answerGuid}.png`, answerGuid, isSynced: false, base64: 'AAAA' }),
+    ]);
   }
 
-  syncedGuids(): string[] {
-    return this.answers.filter((answer) => answer.isSynced).map((answer) => answer.guid);
+  answers(): Promise<SurveyInstanceDetail[]> {
+    return this.db.surveyInstanceDetail.toArray();
+  }
+
+  photos(): Promise<StoredPhoto[]> {
+    return this.db.photos.toArray();
+  }
+
+  async syncedGuids(): Promise<string[]> {
+    return (await this.answers()).filter((answer) => answer.isSynced).map((answer) => answer.guid);
+  }
+
+  async updateAnswer(guid: string, changes: Partial<SurveyInstanceDetail>): Promise<void> {
+    await this.db.surveyInstanceDetail.where('guid').equals(guid).modify(changes);
+  }
+
+  async setToken(token: string): Promise<void> {
+    await this.db.users.update(USER_KEY, { authToken: token });
+    this.token = token;
   }
 }
 
@@ -176,97 +193,59 @@ function seenStatuses(recorded: SyncStatus[]): SyncStatus[] {
   return recorded;
 }
 
+/** The test's clock, made with its database. */
+let clock: StoreClock;
+
 function setup(options: { online?: boolean } = {}) {
-  const tables = new FakeLocalTables();
-  const server = new FakeServer(() => tables.user.authToken);
+  const server = new FakeServer(() => tables.token);
   const reported: unknown[] = [];
   const notices: string[] = [];
   let browserOnline = options.online ?? true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => browserOnline);
 
-  const readAnswers = async (isSynced?: boolean) => {
-    if (tables.failingAnswerReads > 0) {
-      tables.failingAnswerReads--;
-      throw new Error('local read failed');
-    }
-    const found = tables.answers.filter(
-      (answer) => isSynced === undefined || answer.isSynced === isSynced,
-    );
-    tables.afterAnswerRead?.();
-    tables.afterAnswerRead = undefined;
-    return found;
-  };
-  const surveyLocal: Pick<
-    SurveyLocalService,
-    | 'getLocalAnswers'
-    | 'countUnsyncedAnswers'
-    | 'markAnswerSynced'
-    | 'getSurveyNames'
-    | 'takeReceivedAnswer'
-  > = {
-    takeReceivedAnswer: async (key, received) => {
-      const index = tables.answers.findIndex((answer) => answer.id === key);
-      tables.answers[index] = { ...tables.answers[index], answer: received.answer, isSynced: true };
-    },
-    getSurveyNames: async () => new Map([[7, 'Survey seven']]),
-    getLocalAnswers: readAnswers,
-    countUnsyncedAnswers: async () => (await readAnswers(false)).length,
-    markAnswerSynced: async (id: number) => {
-      if (tables.markFailure) {
-        throw tables.markFailure;
-      }
-      const answer = tables.answers.find((candidate) => candidate.id === id);
-      if (answer) {
-        answer.isSynced = true;
-      }
-    },
-  };
   const network: Pick<SurveyNetworkService, 'pushAnswer' | 'getInstanceDetails'> = {
     pushAnswer: (answer) => server.receive('answer', answer.guid),
     getInstanceDetails: async (instanceId) => {
       server.reads.push(instanceId);
       server.otherCopies.clear();
-      return {
-        id: instanceId,
-        templateId: 1,
-        questionGroups: [],
-        questions: [],
-        surveyChoices: [],
-        surveyAnswers: [],
-      };
+      return instanceDetails({ id: instanceId });
     },
   };
-  const unsyncedPhotos = async () => tables.photos.filter((photo) => photo.isSynced !== true);
   const photoData: Pick<
     PhotoDataService,
     'getUnsyncedPhotos' | 'countUnsyncedPhotos' | 'pushPhoto' | 'markPhotoSynced'
   > = {
-    getUnsyncedPhotos: unsyncedPhotos,
-    countUnsyncedPhotos: async () => (await unsyncedPhotos()).length,
+    getUnsyncedPhotos: () => photoLocal.getUnsyncedPhotos(),
+    countUnsyncedPhotos: () => photoLocal.countUnsyncedPhotos(),
     pushPhoto: (photo) => server.receive('photo', photo.answerGuid),
-    markPhotoSynced: async (id: number) => {
-      if (tables.markFailure) {
-        throw tables.markFailure;
-      }
-      const photo = tables.photos.find((candidate) => candidate.id === id);
-      if (photo) {
-        photo.isSynced = true;
-      }
-    },
+    markPhotoSynced: (id) => photoLocal.markPhotoSynced(id),
   };
-  const userData: Pick<UserDataService, 'getLoggedInUser'> = {
-    getLoggedInUser: async () => tables.user,
-  };
-
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: SurveyLocalService, useValue: surveyLocal },
-      { provide: SurveyNetworkService, useValue: network },
-      { provide: PhotoDataService, useValue: photoData },
-      { provide: UserDataService, useValue: userData },
-      { provide: ErrorReporter, useValue: { error: (failure: unknown) => reported.push(failure) } },
-      { provide: NoticeService, useValue: { show: async (text: string) => notices.push(text) } },
-    ],
+  TestBed.overrideProvider(SurveyNetworkService, { useValue: network });
+  TestBed.overrideProvider(PhotoDataService, { useValue: photoData });
+  TestBed.overrideProvider(ErrorReporter, {
+    useValue: { error: (failure: unknown) => reported.push(failure) },
+  });
+  TestBed.overrideProvider(NoticeService, {
+    useValue: { show: async (text: string) => notices.push(text) },
+  });
+  const photoLocal = TestBed.inject(PhotoLocalService);
+  const surveyLocal = TestBed.inject(SurveyLocalService);
+  const tables = new DeviceTables(TestBed.inject(APP_DATABASE), photoLocal);
+  // Marking a record sent fails while this is set, as on a device that has no room left.
+  let markFailure: unknown;
+  const markAnswer = surveyLocal.markAnswerSynced.bind(surveyLocal);
+  vi.spyOn(surveyLocal, 'markAnswerSynced').mockImplementation(async (id) => {
+    if (markFailure) {
+      throw markFailure;
+    }
+    await markAnswer(id);
+  });
+  const markPhoto = photoLocal.markPhotoSynced.bind(photoLocal);
+  vi.spyOn(photoLocal, 'markPhotoSynced').mockImplementation(async (id) => {
+    if (markFailure) {
+      throw markFailure;
+    }
+    await markPhoto(id);
   });
   const service = TestBed.inject(PushService);
   const statuses: SyncStatus[] = [];
@@ -275,6 +254,7 @@ function setup(options: { online?: boolean } = {}) {
     service,
     server,
     tables,
+    surveyLocal,
     reported,
     notices,
     get statuses(): SyncStatus[] {
@@ -284,6 +264,18 @@ function setup(options: { online?: boolean } = {}) {
       const started = service.start(PERIOD);
       recordStatuses(service, statuses);
       await started;
+    },
+    /** The next count and the next list of waiting answers fail, as a failing local read would. */
+    failAnswerReads(): void {
+      vi.spyOn(surveyLocal, 'countUnsyncedAnswers').mockRejectedValueOnce(
+        new Error('local read failed'),
+      );
+      vi.spyOn(surveyLocal, 'getLocalAnswers').mockRejectedValueOnce(
+        new Error('local read failed'),
+      );
+    },
+    setMarkFailure(failure: unknown): void {
+      markFailure = failure;
     },
     setBrowserOnline(online: boolean): void {
       browserOnline = online;
@@ -296,19 +288,35 @@ function setup(options: { online?: boolean } = {}) {
         parent: TestBed.inject(Injector),
       }).get(PushService);
     },
-    nextCycles: (count: number) => vi.advanceTimersByTimeAsync(PERIOD * count),
+    nextCycles: (count: number) => clock.advance(PERIOD * count),
   };
 }
 
 describe('PushService', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
+  let db: AppDatabase;
+  const advance = (ms: number) => clock.advance(ms);
+
+  beforeEach(async () => {
+    db = createTestDatabase();
+    clock = new StoreClock(db);
+    TestBed.configureTestingModule({ providers: [{ provide: APP_DATABASE, useValue: db }] });
+    await db.surveyInstanceMaster.add(
+      instanceRecord({ id: SURVEY_ID, instanceName: 'Survey seven' }),
+    );
+    await db.users.add({
+      id: USER_KEY,
+      authToken: 'token-1',
+      clientCode: 'client',
+      disableAdd: false,
+    });
+    clock.install();
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     TestBed.resetTestingModule();
     vi.useRealTimers();
     vi.restoreAllMocks();
+    await db.delete();
   });
 
   it('publishes Synced every cycle and sends nothing when nothing is unsynced', async () => {
@@ -326,14 +334,14 @@ describe('PushService', () => {
     vi.setSystemTime(new Date(2020, 0, 1));
     const sync = setup();
     expect(sync.service.syncState().countedAt).toBe(0);
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.refused.set('a1', 500);
 
     const countedAt = performance.now();
     await sync.start();
     expect(sync.service.syncState()).toEqual({ status: SyncStatus.Syncing, countedAt });
 
-    sync.tables.answers[0].isSynced = true;
+    await sync.tables.updateAnswer('a1', { isSynced: true });
     vi.setSystemTime(new Date(2019, 0, 1));
     await sync.nextCycles(1);
     expect(sync.service.syncState().status).toBe(SyncStatus.Synced);
@@ -343,7 +351,7 @@ describe('PushService', () => {
   it('tries answers while offline, less and less often, and pushes them at once when the device is back', async () => {
     const sync = setup({ online: false });
     sync.server.reachable = false;
-    sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addAnswers('a1', 'a2');
 
     await sync.start();
     await sync.nextCycles(30);
@@ -353,16 +361,16 @@ describe('PushService', () => {
     expect(
       sync.reported.every((failure) => failure instanceof HttpError && failure.status === 0),
     ).toBe(true);
-    expect(sync.tables.syncedGuids()).toEqual([]);
+    expect(await sync.tables.syncedGuids()).toEqual([]);
     expect(sync.service.isOnline).toBe(false);
 
     sync.server.reachable = true;
     sync.setBrowserOnline(true);
     expect(sync.service.isOnline).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(sync.statuses.at(-1)).toBe(SyncStatus.Syncing);
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
-    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
+    expect(await sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
 
     await sync.nextCycles(1);
     expect(sync.statuses.at(-1)).toBe(SyncStatus.Synced);
@@ -371,7 +379,7 @@ describe('PushService', () => {
 
   it('starts again from one period after the connection comes back', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.refused.set('a1', 503);
     await sync.start();
     await sync.nextCycles(60);
@@ -379,7 +387,7 @@ describe('PushService', () => {
 
     sync.setBrowserOnline(false);
     sync.setBrowserOnline(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(sync.server.attemptsOf('answer:a1')).toBe(before + 1);
     await sync.nextCycles(1);
     expect(sync.server.attemptsOf('answer:a1')).toBe(before + 2);
@@ -388,11 +396,11 @@ describe('PushService', () => {
   it('publishes Offline the moment the platform says so, while a push still hangs', async () => {
     vi.setSystemTime(10_000);
     const sync = setup();
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.delayMs = 300_000;
     void sync.service.start(PERIOD);
     recordStatuses(sync.service, sync.statuses);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await advance(5_000);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
 
     sync.setBrowserOnline(false);
@@ -406,10 +414,15 @@ describe('PushService', () => {
   it('never pushes under a Synced badge an answer saved just after the count', async () => {
     const sync = setup();
     sync.server.delayMs = 60_000;
-    sync.tables.afterAnswerRead = () => sync.tables.addAnswers('a1');
+    const count = sync.surveyLocal.countUnsyncedAnswers.bind(sync.surveyLocal);
+    vi.spyOn(sync.surveyLocal, 'countUnsyncedAnswers').mockImplementationOnce(async () => {
+      const counted = await count();
+      await await sync.tables.addAnswers('a1');
+      return counted;
+    });
     void sync.service.start(PERIOD);
     recordStatuses(sync.service, sync.statuses);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await advance(1_000);
 
     expect(sync.server.attempts).toEqual(['answer:a1']);
     expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Syncing]);
@@ -418,22 +431,22 @@ describe('PushService', () => {
 
   it('waits longer after each refusal of one record, while the others go at once', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2', 'a3');
+    await sync.tables.addAnswers('a1', 'a2', 'a3');
     sync.server.refused.set('a2', 500);
-    sync.tables.addPhoto('a2');
+    await sync.tables.addPhoto('a2');
 
     await sync.start();
-    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3']);
+    expect(await sync.tables.syncedGuids()).toEqual(['a1', 'a3']);
 
     await sync.nextCycles(60);
     // Tried at 0, 1, 3, 7, 15, 31 seconds: six times in a minute instead of sixty.
     expect(sync.server.attemptsOf('answer:a2')).toBe(6);
     expect(sync.statuses.every((status) => status === SyncStatus.Syncing)).toBe(true);
 
-    sync.tables.addAnswers('a4');
+    await sync.tables.addAnswers('a4');
     await sync.nextCycles(1);
     expect(sync.server.received).toContain('answer:a4');
-    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a3', 'a4']);
+    expect(await sync.tables.syncedGuids()).toEqual(['a1', 'a3', 'a4']);
   });
 
   describe('an answer the server keeps another copy of', () => {
@@ -451,12 +464,12 @@ describe('PushService', () => {
 
     it('is never marked synced nor sent again blindly, and shows both texts', async () => {
       const sync = setup();
-      sync.tables.addAnswers('a1', 'a2');
+      await sync.tables.addAnswers('a1', 'a2');
       sync.server.otherCopies.set('a1', theirs('a1'));
       await sync.start();
       await sync.nextCycles(5);
 
-      expect(sync.tables.syncedGuids()).toEqual(['a2']);
+      expect(await sync.tables.syncedGuids()).toEqual(['a2']);
       expect(sync.server.attemptsOf('answer:a1')).toBe(1);
       expect(sync.reported).toEqual([]);
       expect(sync.service.waiting()[0].conflict).toEqual({
@@ -474,14 +487,14 @@ describe('PushService', () => {
       'is settled when the worker chooses to %s, after reading the server\u2019s copy',
       async (_case, choice, kept) => {
         const sync = setup();
-        sync.tables.addAnswers('a1');
+        await sync.tables.addAnswers('a1');
         sync.server.otherCopies.set('a1', theirs('a1'));
         await sync.start();
 
         await sync.service[choice](1);
         await sync.nextCycles(1);
         expect(sync.server.reads).toEqual([7]);
-        expect(sync.tables.answers[0]).toEqual(
+        expect((await sync.tables.answers())[0]).toEqual(
           expect.objectContaining({ answer: kept, isSynced: true }),
         );
         expect(sync.service.waiting()).toEqual([]);
@@ -490,21 +503,17 @@ describe('PushService', () => {
 
     it('is no conflict when the copy is one this device itself sent, under an earlier sign-in', async () => {
       const sync = setup();
-      sync.tables.addAnswers('a1');
+      await sync.tables.addAnswers('a1');
       await sync.start();
-      expect(sync.tables.syncedGuids()).toEqual(['a1']);
+      expect(await sync.tables.syncedGuids()).toEqual(['a1']);
       // Signed in again: the server sees a new writer and answers with the copy sent before.
       const sent = { ...theirs('a1'), answer: 'a1' };
-      sync.tables.answers[0] = {
-        ...sync.tables.answers[0],
-        answer: 'a1 corrected',
-        isSynced: false,
-      };
+      await sync.tables.updateAnswer('a1', { answer: 'a1 corrected', isSynced: false });
       sync.server.otherCopies.set('a1', sent);
       await sync.nextCycles(1);
 
       expect(sync.server.reads).toEqual([7]);
-      expect(sync.tables.syncedGuids()).toEqual(['a1']);
+      expect(await sync.tables.syncedGuids()).toEqual(['a1']);
       expect(sync.service.waiting()).toEqual([]);
     });
   });
@@ -517,7 +526,7 @@ describe('PushService', () => {
     ],
   ])('ends the waits of the records still waiting on %s', async (_case, release) => {
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addAnswers('a1', 'a2');
     sync.server.refused.set('a1', 500);
     sync.server.refused.set('a2', 500);
     sync.server.refused.set('fresh', 500);
@@ -526,10 +535,10 @@ describe('PushService', () => {
     const triedBefore = sync.server.attemptsOf('answer:a2');
 
     sync.server.refused.clear();
-    release(sync);
+    await release(sync);
     await sync.nextCycles(1);
     expect(sync.server.attemptsOf('answer:a2')).toBe(triedBefore + 1);
-    expect(sync.tables.syncedGuids()).toEqual(expect.arrayContaining(['a1', 'a2']));
+    expect(await sync.tables.syncedGuids()).toEqual(expect.arrayContaining(['a1', 'a2']));
   });
 
   it('never waits more than a few minutes between two tries', () => {
@@ -542,9 +551,9 @@ describe('PushService', () => {
     vi.advanceTimersByTime(1_000_000);
     const now = performance.now();
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2');
-    sync.tables.addPhoto('a1');
-    sync.tables.addPhoto('big');
+    await sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addPhoto('a1');
+    await sync.tables.addPhoto('big');
     sync.server.refused.set('a2', 500);
     sync.server.refused.set('big', 413);
 
@@ -578,12 +587,14 @@ describe('PushService', () => {
 
   it('tells the worker once that the device is full, and keeps going', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2');
-    sync.tables.addPhoto('a1');
-    sync.tables.markFailure = Object.assign(new Error('write failed'), {
-      name: 'AbortError',
-      inner: { name: 'QuotaExceededError' },
-    });
+    await sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addPhoto('a1');
+    sync.setMarkFailure(
+      Object.assign(new Error('write failed'), {
+        name: 'AbortError',
+        inner: { name: 'QuotaExceededError' },
+      }),
+    );
 
     await sync.start();
     await sync.nextCycles(3);
@@ -595,17 +606,17 @@ describe('PushService', () => {
       PUSH_FAILURE_WORDS.deviceFull,
     ]);
 
-    sync.tables.markFailure = undefined;
+    sync.setMarkFailure(undefined);
     await sync.nextCycles(8);
-    expect(sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
-    expect(sync.tables.photos[0].isSynced).toBe(true);
+    expect(await sync.tables.syncedGuids()).toEqual(['a1', 'a2']);
+    expect((await sync.tables.photos())[0].isSynced).toBe(true);
     expect(sync.service.problems()).toEqual([]);
   });
 
   it('holds every push while the server turns the sign-in down, and resumes when it is renewed', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2');
-    sync.tables.addPhoto('a1');
+    await sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addPhoto('a1');
     sync.server.acceptedToken = 'token-2';
 
     await sync.start();
@@ -620,10 +631,10 @@ describe('PushService', () => {
     await sync.nextCycles(20);
     expect(sync.server.attempts.length).toBeLessThanOrEqual(5);
     expect(sync.notices).toHaveLength(1);
-    expect(sync.tables.syncedGuids()).toEqual([]);
-    expect(sync.tables.answers).toHaveLength(2);
+    expect(await sync.tables.syncedGuids()).toEqual([]);
+    expect(await sync.tables.answers()).toHaveLength(2);
 
-    sync.tables.user = { ...sync.tables.user, authToken: 'token-2' };
+    await sync.tables.setToken('token-2');
     await sync.nextCycles(1);
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'photo:a1']);
     expect(sync.service.problems()).toEqual([]);
@@ -634,22 +645,22 @@ describe('PushService', () => {
     await sync.start();
     expect(sync.statuses).toHaveLength(1);
 
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.service.requestCycle();
-    await vi.advanceTimersByTimeAsync(0);
+    await advance(0);
     expect(sync.statuses).toEqual([SyncStatus.Synced, SyncStatus.Syncing]);
     expect(sync.server.received).toEqual(['answer:a1']);
 
     sync.server.delayMs = 100;
-    sync.tables.addAnswers('a2');
+    await sync.tables.addAnswers('a2');
     await sync.nextCycles(1);
-    sync.tables.addAnswers('a3');
+    await sync.tables.addAnswers('a3');
     sync.service.requestCycle();
     sync.service.requestCycle();
-    await vi.advanceTimersByTimeAsync(50);
+    await advance(50);
     expect(sync.server.received).toEqual(['answer:a1']);
     // Without the request, a3 would wait for the cycle one period after this one.
-    await vi.advanceTimersByTimeAsync(550);
+    await advance(550);
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'answer:a3']);
     expect(sync.server.maxInFlight).toBe(1);
   });
@@ -666,7 +677,7 @@ describe('PushService', () => {
 
     it('lets one push at a time, while the other still tells the truth', async () => {
       const sync = setup();
-      sync.tables.addAnswers('a1', 'a2');
+      await sync.tables.addAnswers('a1', 'a2');
       sync.server.delayMs = 3 * PERIOD;
       const pushedUnderLock: boolean[] = [];
       const receive = sync.server.receive.bind(sync.server);
@@ -680,7 +691,7 @@ describe('PushService', () => {
       const otherStatuses: SyncStatus[] = [];
       recordStatuses(other, otherStatuses);
       void other.start(PERIOD);
-      await vi.advanceTimersByTimeAsync(2 * PERIOD);
+      await advance(2 * PERIOD);
       expect(other.pushesHere()).toBe(false);
       expect(seenStatuses(otherStatuses).at(-1)).toBe(SyncStatus.Syncing);
       expect(other.waiting().map((record) => record.label)).toEqual(['Question a1', 'Question a2']);
@@ -696,29 +707,29 @@ describe('PushService', () => {
 
   it('goes on with the next answer when marking one fails, and leaves it unsynced', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1', 'a2');
-    sync.tables.markFailure = new Error('mark failed');
+    await sync.tables.addAnswers('a1', 'a2');
+    sync.setMarkFailure(new Error('mark failed'));
 
     await sync.start();
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2']);
     expect(sync.reported).toHaveLength(2);
-    expect(sync.tables.syncedGuids()).toEqual([]);
+    expect(await sync.tables.syncedGuids()).toEqual([]);
     expect(sync.service.problems()).toEqual([]);
   });
 
   it('pushes answers before photos, even photos stored earlier, one request at a time', async () => {
     const sync = setup();
-    sync.tables.addPhoto('a1');
-    sync.tables.addAnswers('a1', 'a2');
+    await sync.tables.addPhoto('a1');
+    await sync.tables.addAnswers('a1', 'a2');
     sync.server.delayMs = 50;
 
     const started = sync.service.start(PERIOD);
     recordStatuses(sync.service, sync.statuses);
-    await vi.advanceTimersByTimeAsync(150);
+    await advance(150);
     await started;
     expect(sync.server.received).toEqual(['answer:a1', 'answer:a2', 'photo:a1']);
     expect(sync.server.maxInFlight).toBe(1);
-    expect(sync.tables.photos[0].isSynced).toBe(true);
+    expect((await sync.tables.photos())[0].isSynced).toBe(true);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
 
     await sync.nextCycles(1);
@@ -727,9 +738,9 @@ describe('PushService', () => {
 
   it('reports a failed local read, publishes nothing that cycle, skips the photos and keeps the loop going', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1');
-    sync.tables.addPhoto('a1');
-    sync.tables.failingAnswerReads = 2;
+    await sync.tables.addAnswers('a1');
+    await sync.tables.addPhoto('a1');
+    sync.failAnswerReads();
 
     await sync.start();
     expect(sync.statuses).toEqual([]);
@@ -743,29 +754,29 @@ describe('PushService', () => {
 
   it('delays the next cycle by the length of a long push instead of overlapping it', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.delayMs = 5 * PERIOD;
 
     const started = sync.service.start(PERIOD);
     recordStatuses(sync.service, sync.statuses);
-    await vi.advanceTimersByTimeAsync(5 * PERIOD - 1);
+    await advance(5 * PERIOD - 1);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
     expect(sync.server.received).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     await started;
     expect(sync.server.received).toEqual(['answer:a1']);
 
-    await vi.advanceTimersByTimeAsync(PERIOD - 1);
+    await advance(PERIOD - 1);
     expect(sync.statuses).toEqual([SyncStatus.Syncing]);
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     expect(sync.statuses).toEqual([SyncStatus.Syncing, SyncStatus.Synced]);
     expect(sync.server.maxInFlight).toBe(1);
   });
 
   it('gives a listener that registers late the latest status at once', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.refused.set('a1', 500);
     await sync.start();
 
@@ -776,7 +787,7 @@ describe('PushService', () => {
 
   it('runs a single loop when started twice', async () => {
     const sync = setup();
-    sync.tables.addAnswers('a1');
+    await sync.tables.addAnswers('a1');
     sync.server.refused.set('a1', 500);
     await sync.start();
     await sync.service.start(PERIOD);
