@@ -1,4 +1,4 @@
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { escapeHtml } from '../report';
 import { Mode } from '../wire';
@@ -66,10 +66,7 @@ function originOf(request: FastifyRequest): string {
 }
 
 /** The document viewer page for development and tests: it shows one of this server's reports. */
-export async function registerViewer(
-  app: FastifyInstance,
-  { store }: { store: SurveyStore },
-): Promise<void> {
+export const viewerRoutes: FastifyPluginAsync<{ store: SurveyStore }> = async (app, { store }) => {
   app.get<{ Querystring: ViewerQuery }>('/viewer', async (request, reply) => {
     const embedded = request.query.embedded === 'true';
     reply
@@ -94,4 +91,4 @@ export async function registerViewer(
     const frame = `<iframe title="Survey report" src="${escapeHtml(address.path)}" sandbox="allow-same-origin"></iframe>`;
     return page('Survey report', frame, embedded);
   });
-}
+};
