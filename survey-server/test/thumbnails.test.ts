@@ -3,23 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import { openStore, PhotoRow, SurveyStore } from '../src/db';
 import { imageSize, makeThumbnail, samplePicture } from '../src/images';
 import { KEPT_THUMBNAIL_HEIGHTS, ThumbnailService } from '../src/thumbnails';
-import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
+import { newGuid, newTestDatabase, suiteServer } from './helpers';
 import { blankPng } from './pictures';
 
 describe('thumbnails under hostile use', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true });
 
   const stored = async (content: Buffer) => {
     const response = await server.send({
       method: 'POST',
       url: '/api/SurveyPhotosBase64',
-      headers,
+      headers: server.headers,
       payload: {
         name: 'p.png',
         type: 'image/png',
