@@ -2,6 +2,7 @@ import { FastifyInstance, InjectOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { AddressInfo } from 'node:net';
 import { after, before, beforeEach } from 'node:test';
+import { PhotoRow, SurveyStore } from '../src/db';
 import { CONTROL_HEADER } from '../src/routes/control';
 import { buildServer, ServerOptions } from '../src/server';
 import { CHECKBOX_EXAMPLE, DEMO_USER, DemoUser, INSTANCE_IDS } from '../src/seed-data';
@@ -155,6 +156,25 @@ export function suiteServer(
     control: (method, path, payload) => current().control(method, path, payload),
     listen: () => current().listen(),
   };
+}
+
+/** Stores `content` as photo `id` of client "C" straight into the store, and reads it back. */
+export async function storedPhoto(
+  store: SurveyStore,
+  id: number,
+  content: Buffer,
+): Promise<PhotoRow> {
+  await store.photos.put('api', 'C', {
+    id,
+    answerGuid: newGuid(),
+    name: 'p.png',
+    type: 'image/png',
+    lastModified: new Date().toISOString(),
+    base64: null,
+    content,
+    contentHash: String(id),
+  });
+  return (await store.photos.get('api', id))!;
 }
 
 /** A random guid in the app's layout. */

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openStore, PhotoRow } from '../src/db';
+import { openStore } from '../src/db';
 import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { ThumbnailService } from '../src/thumbnails';
-import { newGuid, newTestDatabase, suiteServer } from './helpers';
+import { newGuid, newTestDatabase, storedPhoto, suiteServer } from './helpers';
 import { blankPng, jpegHeaderOnly } from './pictures';
 
 describe('photo endpoints', () => {
@@ -342,19 +342,7 @@ describe('thumbnail service', () => {
       made.push(height);
       return content.length > 100 ? null : { type: 'image/png', content };
     });
-    const photo = async (id: number, content: Buffer): Promise<PhotoRow> => {
-      await store.photos.put('api', 'C', {
-        id,
-        answerGuid: newGuid(),
-        name: 'p.png',
-        type: 'image/png',
-        lastModified: new Date().toISOString(),
-        base64: null,
-        content,
-        contentHash: String(id),
-      });
-      return (await store.photos.get('api', id))!;
-    };
+    const photo = (id: number, content: Buffer) => storedPhoto(store, id, content);
     const small = await photo(1, await samplePicture('png', 2, 2));
     const results = await Promise.all(
       [50, 50, 50, 60].map((height) => service.thumbnail('api', small, height)),
