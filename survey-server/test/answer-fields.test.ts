@@ -88,6 +88,13 @@ describe('answers send records as they are kept', () => {
       ['channel', byId(await get('/api/divisions'), division.id), division],
     ];
     const details = (await get(`/api/Surveys?instanceId=${instance.id}`)) as JsonRecord;
+    assert.deepEqual(Object.keys(details), [
+      ...Object.keys(instance),
+      'questionGroups',
+      'questions',
+      'surveyChoices',
+      'surveyAnswers',
+    ]);
     const { questionGroups, questions, surveyChoices, surveyAnswers, ...ownFields } = details;
     cases.push(
       ['instance of the details', ownFields, instance],

@@ -5,7 +5,6 @@
  */
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import type { AnswerConflictBody } from '../../../wire/answer-conflict';
-import type { InstanceDetails } from '../../../wire/instance-details';
 import type { InstanceQueryText } from '../instance-filter';
 import type {
   AnswerDto,
@@ -20,10 +19,6 @@ import type {
 
 /** The fields a schema names; a schema that allows other fields adds an index signature. */
 type Named<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
-/** `T` with the answers in field `K` as the serializer sees them: each field may be missing. */
-type SentAnswers<T, K extends keyof T> = Omit<T, K> & {
-  [F in K]: T[F] extends AnswerDto[] ? Partial<AnswerDto>[] : Partial<AnswerDto>;
-};
 type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
 /** Takes a schema only if the type it describes is the wire form `Wire`, field for field. */
@@ -164,7 +159,10 @@ const answerDto = schemaOf<Partial<AnswerDto>>()({
   },
 });
 
-const answerConflict = schemaOf<SentAnswers<AnswerConflictBody, 'stored'>>()({
+/** The kept copy goes out as `answerDto` sends it. */
+const answerConflict = schemaOf<
+  Omit<AnswerConflictBody, 'stored'> & { stored: Partial<AnswerDto> }
+>()({
   type: 'object',
   additionalProperties: false,
   required: ['statusCode', 'error', 'message', 'stored'],
@@ -242,25 +240,10 @@ const instanceIdQuery = {
 } as const;
 
 /**
- * An instance with its questionnaire and answers. The instance's own fields go out as stored; what
- * the server assembles around them is named.
+ * An instance with its questionnaire and answers, the instance's own fields first and as stored.
+ * None is named: the serializer would send named fields ahead of the others.
  */
-const instanceDetails = schemaOf<
-  SentAnswers<
-    Pick<InstanceDetails, 'questionGroups' | 'questions' | 'surveyChoices' | 'surveyAnswers'>,
-    'surveyAnswers'
-  >
->()({
-  type: 'object',
-  additionalProperties: true,
-  required: ['questionGroups', 'questions', 'surveyChoices', 'surveyAnswers'],
-  properties: {
-    questionGroups: wholeRecords,
-    questions: wholeRecords,
-    surveyChoices: wholeRecords,
-    surveyAnswers: { type: 'array', items: answerDto },
-  },
-});
+const instanceDetails = wholeRecord;
 
 export const instanceDetailsSchema = {
   querystring: instanceIdQuery,
