@@ -249,6 +249,10 @@ describe('test control surface', () => {
         : await server.listen();
     const inFlight = async () =>
       ((await control('GET', 'in-flight')).json as { current: number }).current;
+    const bodyRecorded = async (guid: string) =>
+      ((await control('GET', 'received')).json as Received).requests.some(
+        (request) => (request.body as { guid?: string } | null)?.guid === guid,
+      );
     const pushHeld = async (guid: string) => {
       const aborted = new AbortController();
       const sent = fetch(`${base}/api/Surveys/SurveyInstanceDetailInsertUpdate`, {
@@ -266,7 +270,8 @@ describe('test control surface', () => {
         }),
         signal: aborted.signal,
       }).catch(() => undefined);
-      while ((await inFlight()) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Its body is recorded as its fault is taken: from then on it is held, not merely arrived.
+      while (!(await bodyRecorded(guid))) await new Promise((resolve) => setTimeout(resolve, 5));
       aborted.abort();
       await sent;
     };
