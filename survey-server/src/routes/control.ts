@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SurveyStore } from '../db';
 import { DEMO_USER } from '../seed-data';
@@ -230,6 +231,9 @@ function watchApiRequests(app: FastifyInstance, support: TestSupport): void {
   app.addHook('onResponse', async (request) => endRequest(request, support));
 }
 
+/** Any other mode (or none) is normal mode. */
+const stateQuery = { type: 'object', properties: { mode: { type: 'string' } } } as const;
+
 const inFlightAnswer = {
   type: 'object',
   additionalProperties: false,
@@ -238,7 +242,7 @@ const inFlightAnswer = {
 } as const;
 
 /** The test control surface: reset, inspect, inject failures, add records. */
-const controlRoutes: FastifyPluginAsync<ControlOptions> = async (
+const controlRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ControlOptions }> = async (
   app,
   { store, support, reseed },
 ) => {
@@ -260,9 +264,9 @@ const controlRoutes: FastifyPluginAsync<ControlOptions> = async (
     support.inFlight(),
   );
 
-  app.get<{ Querystring: { mode?: string } }>(
+  app.get(
     '/state',
-    { schema: { response: { 200: wholeRecord } } },
+    { schema: { querystring: stateQuery, response: { 200: wholeRecord } } },
     async (request) => {
       const mode = modeOf(request.query.mode);
       const [instances, answers, retiredAnswers, photos, finalized, reports] = await Promise.all([
@@ -295,7 +299,7 @@ const controlRoutes: FastifyPluginAsync<ControlOptions> = async (
     errorReports: await store.errorReports.list(),
   }));
 
-  app.post<{ Body: Fault }>('/faults', { schema: { body: faultBody } }, async (request, reply) => {
+  app.post('/faults', { schema: { body: faultBody } }, async (request, reply) => {
     support.addFault(request.body);
     return reply.code(204).send();
   });
@@ -305,6 +309,7 @@ const controlRoutes: FastifyPluginAsync<ControlOptions> = async (
     return reply.code(204).send();
   });
 
+  // The records' own fields are theirs to choose: the schema checks only the keys they are stored by.
   app.post<{ Body: Fixtures }>(
     '/fixtures',
     { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: fixturesBody } },
