@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Browser, Page } from '@playwright/test';
 import { goOffline, goOnline } from '../device-network';
 import { readTable, writeRecords } from '../device-db';
 import { DEMO_PASSWORD, DEMO_USERNAME, signInDirectly } from '../fixtures';
@@ -33,6 +33,27 @@ async function serverStep(control: FaultControl, position: number): Promise<unkn
     .map((answer) => answer['answer']);
 }
 
+/** Once everything sent has been handled, the server keeps `texts` at step `position`. */
+async function expectServerStep(control: FaultControl, position: number, texts: string[]) {
+  await control.settled();
+  expect(await serverStep(control, position)).toEqual(texts);
+}
+
+interface TwoPhones {
+  page: Page;
+  browser: Browser;
+  control: FaultControl;
+}
+
+/** Phone A answers the first two steps and sends them; a second phone of the worker downloads them. */
+async function twoStepsOnTwoPhones({ page, browser, control }: TwoPhones) {
+  await openWalk(page);
+  await answerStep(page, 0, walkAnswer('A', 0));
+  await answerStep(page, 1, walkAnswer('A', 1));
+  await expectAllSynced(page);
+  return openOnSecondPhone(browser, control);
+}
+
 /** A new session of the device's worker, as after a 401 or the end of a session. */
 async function signInAgain(page: Page, control: FaultControl): Promise<void> {
   const response = await page.request.post(`${control.baseUrl}api/devices`, {
@@ -50,14 +71,20 @@ async function openSyncView(page: Page): Promise<void> {
   await expect(page.locator('app-sync-details')).toBeVisible();
 }
 
+/** Closes the sync view once nothing waits in it, and sees everything sent. */
+async function closeSyncView(page: Page): Promise<void> {
+  await page.locator('app-sync-details .close-details').click();
+  await expectAllSynced(page);
+}
+
 test.describe('several devices, one survey', () => {
+  test.beforeEach(({ signIn }) => signIn());
+
   test('a correction made on another device is never thrown away silently, in either order', async ({
     page,
     browser,
     control,
-    signIn,
   }) => {
-    await signIn();
     await openWalk(page);
     for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('A', step));
     await correct(page, 3, 1, 'A corrects');
@@ -68,8 +95,7 @@ test.describe('several devices, one survey', () => {
     await expectStep(phoneB, 2);
     await correct(phoneB, 2, 1, 'B corrects');
     await expectAllSynced(phoneB);
-    await control.settled();
-    expect(await serverStep(control, 1)).toEqual(['B corrects']);
+    await expectServerStep(control, 1, ['B corrects']);
 
     // Phone A never saw B's copy: its next correction is a conflict, not a silent loss.
     await correct(page, 2, 1, 'A again');
@@ -87,25 +113,17 @@ test.describe('several devices, one survey', () => {
     // The worker sends theirs after seeing the server's copy: now it stays.
     await record.locator('.send-mine').click();
     await expect(page.locator('app-sync-details .waiting-record')).toHaveCount(0);
-    await page.locator('app-sync-details .close-details').click();
-    await expectAllSynced(page);
-    await control.settled();
-    expect(await serverStep(control, 1)).toEqual(['A again']);
+    await closeSyncView(page);
+    await expectServerStep(control, 1, ['A again']);
   });
 
   test('a device that takes the server\u2019s copy shows it and stops waiting', async ({
     page,
     browser,
     control,
-    signIn,
   }) => {
-    await signIn();
-    await openWalk(page);
-    await answerStep(page, 0, walkAnswer('A', 0));
-    await answerStep(page, 1, walkAnswer('A', 1));
-    await expectAllSynced(page);
     // A reinstalled phone: a fresh profile of the same worker.
-    const reinstalled = await openOnSecondPhone(browser, control);
+    const reinstalled = await twoStepsOnTwoPhones({ page, browser, control });
     await correct(reinstalled, 2, 0, 'from the reinstalled phone');
     await expectAllSynced(reinstalled);
 
@@ -115,43 +133,32 @@ test.describe('several devices, one survey', () => {
     await expect(record.locator('.conflict-theirs')).toContainText('from the reinstalled phone');
     await record.locator('.take-servers').click();
     await expect(record).toHaveCount(0, { timeout: 15_000 });
-    await page.locator('app-sync-details .close-details').click();
-    await expectAllSynced(page);
-    await control.settled();
-    expect(await serverStep(control, 0)).toEqual(['from the reinstalled phone']);
+    await closeSyncView(page);
+    await expectServerStep(control, 0, ['from the reinstalled phone']);
   });
 
   test('a device that signs in again after downloading is no conflict with the copy it downloaded', async ({
     page,
     browser,
     control,
-    signIn,
   }) => {
-    await signIn();
-    await openWalk(page);
-    await answerStep(page, 0, walkAnswer('A', 0));
-    await answerStep(page, 1, walkAnswer('A', 1));
-    await expectAllSynced(page);
     // Phone B downloads A's copies; its session then ends and it signs in again, a new writer
     // to the server, which has not seen it download anything.
-    const phoneB = await openOnSecondPhone(browser, control);
+    const phoneB = await twoStepsOnTwoPhones({ page, browser, control });
     await signInAgain(phoneB, control);
     await phoneB.reload();
     await expectStep(phoneB, 2);
     await correct(phoneB, 2, 0, 'B after signing in again');
 
     await expectAllSynced(phoneB);
-    await control.settled();
-    expect(await serverStep(control, 0)).toEqual(['B after signing in again']);
+    await expectServerStep(control, 0, ['B after signing in again']);
   });
 
   test('two phones answering one survey: the second learns at its first step, and the server keeps one walk', async ({
     page,
     browser,
     control,
-    signIn,
   }) => {
-    await signIn();
     const phoneB = await openOnSecondPhone(browser, control);
     await openWalk(page);
     for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('A', step));
@@ -172,9 +179,7 @@ test.describe('several devices, one survey', () => {
   test('a replaced branch leaves the server\u2019s walk, and a download resumes where the device left off', async ({
     page,
     control,
-    signIn,
   }) => {
-    await signIn();
     await openWalk(page);
     for (let step = 0; step < 5; step += 1) await answerStep(page, step, walkAnswer('first', step));
     await expectAllSynced(page);
@@ -304,7 +309,6 @@ test.describe('the worker\u2019s own device', () => {
     await answerStep(phone, 0, walkAnswer('cross', 0));
     await answerStep(phone, 1, walkAnswer('cross', 1));
     await expectAllSynced(phone);
-    await control.settled();
-    expect(await serverStep(control, 1)).toEqual([walkAnswer('cross', 1)]);
+    await expectServerStep(control, 1, [walkAnswer('cross', 1)]);
   });
 });

@@ -10,12 +10,12 @@ import { RequestLimits } from './limits';
 import { createLog, LogFormat, ServerLog } from './log';
 import { PasswordHash, hashPassword } from './passwords';
 import { redactUrl } from './redact';
-import { registerApi } from './routes/api';
-import { registerControl } from './routes/control';
-import { registerErrorReports } from './routes/error-reports';
-import { registerStaticApp } from './routes/static-app';
-import { registerViewer } from './routes/viewer';
-import { SCHEMA_FORMATS } from './schemas';
+import { apiRoutes } from './routes/api';
+import { controlPlugin } from './routes/control';
+import { errorReportRoutes } from './routes/error-reports';
+import { SCHEMA_FORMATS } from './routes/schemas';
+import { staticApp } from './routes/static-app';
+import { viewerRoutes } from './routes/viewer';
 import { seedDatabase, updateDemoPasswords } from './seed';
 import { DEMO_USERS } from './seed-data';
 import { ReceivedRequest, TestSupport } from './test-support';
@@ -225,8 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (options.control) {
-    await registerControl(app, {
-      prefix: '/__control',
+    await app.register(controlPlugin, {
       store,
       support: new TestSupport(),
       reseed: async () => {
@@ -242,16 +241,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     () => new PhotoPushesBusyError(),
   );
   const context = { store, limits, thumbnails, photoBodies, photoPushTurns };
-  await app.register(registerApi, { prefix: '/api', mode: 'api', ...context });
-  await app.register(registerApi, { prefix: '/training/api', mode: 'training', ...context });
-  await app.register(registerViewer, { prefix: '/viewerng', store });
-  await app.register(registerErrorReports, {
+  await app.register(apiRoutes, { prefix: '/api', mode: 'api', ...context });
+  await app.register(apiRoutes, { prefix: '/training/api', mode: 'training', ...context });
+  await app.register(viewerRoutes, { prefix: '/viewerng', store });
+  await app.register(errorReportRoutes, {
     prefix: '/error-reports',
     store,
     limits,
     origins: options.origins,
   });
-  registerStaticApp(app, options.appDir, options.appServers ?? []);
+  await app.register(staticApp, { appDir: options.appDir, appServers: options.appServers ?? [] });
   app.addHook('onClose', async () => {
     await photoBodies.close();
     await store.close();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { AnswerConflictBody } from '../../wire/answer-conflict';
 import { OrderedStep, orderPush, OrderingDecision, PushedStep } from '../src/answer-order';
 import { CHECKBOX_EXAMPLE, INSTANCE_IDS, NO_ADD_USER } from '../src/seed-data';
 import { AnswerDto, JsonRecord } from '../src/wire';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, suiteServer } from './helpers';
 
 const step = (over: Partial<OrderedStep>): OrderedStep => ({
   id: 1,
@@ -109,12 +109,7 @@ describe('ordering of pushed steps', () => {
 type Details = JsonRecord & { surveyAnswers: AnswerDto[] };
 
 describe('answers pushed from several devices', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  beforeEach(() => server.control('POST', 'reset'));
-  after(() => server.app.close());
+  const server = suiteServer({}, { resetEach: true });
 
   const instanceId = INSTANCE_IDS.checkboxExample;
   const base = (over: Partial<AnswerDto>): AnswerDto => ({

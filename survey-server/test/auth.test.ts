@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DEMO_USER, INSTANCE_IDS, NO_ADD_USER, OTHER_USER } from '../src/seed-data';
 import { readSettings } from '../src/settings';
-import { startServer, TEST_PASSWORD, TestServer } from './helpers';
+import { suiteServer, TEST_PASSWORD } from './helpers';
 
 const AUTHENTICATED_ENDPOINTS = [
   { method: 'GET', url: '/api/SurveyTemplates?storenum=1001' },
@@ -22,11 +22,7 @@ const AUTHENTICATED_ENDPOINTS = [
 ] as const;
 
 describe('sign-in and credentials', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.app.close());
+  const server = suiteServer();
 
   it('signs the demo users in with a fresh random token and their client code', async () => {
     const first = await server.signIn();
@@ -103,12 +99,8 @@ describe('sign-in and credentials', () => {
 });
 
 describe('credentials before bodies, and throttled sign-in', () => {
-  let server: TestServer;
   let clock = 0;
-  before(async () => {
-    server = await startServer({ now: () => clock });
-  });
-  after(() => server.app.close());
+  const server = suiteServer({ now: () => clock });
 
   const signIn = (Username: string, Password: string, remoteAddress = '10.3.0.1') =>
     server.send({
@@ -217,13 +209,9 @@ describe('credentials before bodies, and throttled sign-in', () => {
 });
 
 describe('sessions', () => {
-  let server: TestServer;
   let clock = Date.parse('2024-05-01T00:00:00Z');
   const day = 24 * 60 * 60 * 1000;
-  before(async () => {
-    server = await startServer({ now: () => clock });
-  });
-  after(() => server.app.close());
+  const server = suiteServer({ now: () => clock });
 
   const divisions = (headers: Record<string, string>) =>
     server.send({ method: 'GET', url: '/api/divisions', headers });

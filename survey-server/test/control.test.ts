@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { INSTANCE_IDS, TEMPLATE_IDS } from '../src/seed-data';
 import { JsonRecord } from '../src/wire';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, startServer, suiteServer } from './helpers';
 
 interface Received {
   requests: Array<{
@@ -16,16 +16,7 @@ interface Received {
 }
 
 describe('test control surface', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-  });
-  beforeEach(async () => {
-    await server.control('POST', 'reset');
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true, resetEach: true });
 
   const control = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
     server.control(method, url, payload);
@@ -47,7 +38,7 @@ describe('test control surface', () => {
 
   it('logs requests in order with credentials masked, query order kept and photo content shortened', async () => {
     await control('POST', 'reset');
-    headers = await server.signIn();
+    const headers = await server.signIn();
     await server.send({
       method: 'GET',
       url: '/api/SurveyInstances?beginDate=a&finalized=All&storenum=',
@@ -114,7 +105,7 @@ describe('test control surface', () => {
       server.send({
         method: 'POST',
         url: '/api/SurveyInstances',
-        headers,
+        headers: server.headers,
         payload: {
           templateId: TEMPLATE_IDS.storeAudit,
           storenum: '1001',
@@ -128,7 +119,7 @@ describe('test control surface', () => {
     assert.match(String(failed.headers['content-type']), /^text\/plain/);
     assert.equal((await create()).status, 200, 'the fault was used up');
     assert.equal(
-      (await server.send({ method: 'GET', url: '/api/divisions', headers })).status,
+      (await server.send({ method: 'GET', url: '/api/divisions', headers: server.headers })).status,
       200,
       'other mode',
     );
@@ -199,7 +190,11 @@ describe('test control surface', () => {
       ],
     });
     const details = (
-      await server.send({ method: 'GET', url: '/api/Surveys?instanceId=500', headers })
+      await server.send({
+        method: 'GET',
+        url: '/api/Surveys?instanceId=500',
+        headers: server.headers,
+      })
     ).json as JsonRecord & {
       surveyAnswers: JsonRecord[];
       questions: JsonRecord[];
@@ -224,7 +219,7 @@ describe('test control surface', () => {
     assert.ok(!after.instances.some((i) => i['id'] === 500));
     assert.ok(after.instances.some((i) => i['id'] === INSTANCE_IDS.checkboxExample));
     assert.equal(
-      (await server.send({ method: 'GET', url: '/api/divisions', headers })).status,
+      (await server.send({ method: 'GET', url: '/api/divisions', headers: server.headers })).status,
       401,
       'sessions end at reset',
     );
@@ -236,11 +231,11 @@ describe('test control surface', () => {
     assert.deepEqual(await inFlight(), { current: 0, peak: 1 }, 'the sign-in before the test');
     await control('POST', 'faults', { path: 'divisions', delayMs: 200, times: 3 });
     const held = [1, 2, 3].map(() =>
-      server.send({ method: 'GET', url: '/api/divisions', headers }),
+      server.send({ method: 'GET', url: '/api/divisions', headers: server.headers }),
     );
     while ((await inFlight()).current < 3) await new Promise((resolve) => setImmediate(resolve));
     await Promise.all(held);
-    await server.send({ method: 'GET', url: '/api/divisions', headers });
+    await server.send({ method: 'GET', url: '/api/divisions', headers: server.headers });
     assert.deepEqual(await inFlight(), { current: 0, peak: 3 });
     await control('POST', 'reset');
     assert.deepEqual(await inFlight(), { current: 0, peak: 0 });
@@ -254,11 +249,15 @@ describe('test control surface', () => {
         : await server.listen();
     const inFlight = async () =>
       ((await control('GET', 'in-flight')).json as { current: number }).current;
+    const bodyRecorded = async (guid: string) =>
+      ((await control('GET', 'received')).json as Received).requests.some(
+        (request) => (request.body as { guid?: string } | null)?.guid === guid,
+      );
     const pushHeld = async (guid: string) => {
       const aborted = new AbortController();
       const sent = fetch(`${base}/api/Surveys/SurveyInstanceDetailInsertUpdate`, {
         method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
+        headers: { ...server.headers, 'content-type': 'application/json' },
         body: JSON.stringify({
           statePosition: 0,
           currentSelectedChoiceIds: '',
@@ -271,7 +270,8 @@ describe('test control surface', () => {
         }),
         signal: aborted.signal,
       }).catch(() => undefined);
-      while ((await inFlight()) < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      // Its body is recorded as its fault is taken: from then on it is held, not merely arrived.
+      while (!(await bodyRecorded(guid))) await new Promise((resolve) => setTimeout(resolve, 5));
       aborted.abort();
       await sent;
     };

@@ -1,6 +1,8 @@
 import { FastifyInstance, InjectOptions } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { AddressInfo } from 'node:net';
+import { after, before, beforeEach } from 'node:test';
+import { PhotoRow, SurveyStore } from '../src/db';
 import { CONTROL_HEADER } from '../src/routes/control';
 import { buildServer, ServerOptions } from '../src/server';
 import { CHECKBOX_EXAMPLE, DEMO_USER, DemoUser, INSTANCE_IDS } from '../src/seed-data';
@@ -87,6 +89,92 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       return { AuthToken: authToken, ClientCode: clientCode };
     },
   };
+}
+
+export interface SuiteSetup {
+  /** Signs the demo user in once the server is up, and again after each reset: `headers`. */
+  signIn?: boolean;
+  /** Puts the seed back before each test. */
+  resetEach?: boolean;
+  /** Listens on a free port of the loopback address: `base`. */
+  listen?: boolean;
+}
+
+/** The server of one suite, there from its first test to its last. */
+export interface SuiteServer extends TestServer {
+  /** The demo user's credentials, with `signIn`. */
+  readonly headers: Record<string, string>;
+  /** The address it listens on, with `listen`. */
+  readonly base: string;
+}
+
+/**
+ * Starts the real server before the suite's tests, on the database the run chose, and closes it
+ * after them. `options` may be a function when they are known only then, such as a folder the
+ * suite makes first.
+ */
+export function suiteServer(
+  options: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {},
+  setup: SuiteSetup = {},
+): SuiteServer {
+  let started: TestServer | null = null;
+  let headers: Record<string, string> | null = null;
+  let base: string | null = null;
+  const current = (): TestServer => {
+    if (!started) throw new Error('the suite server is used before the suite started');
+    return started;
+  };
+  before(async () => {
+    started = await startServer(typeof options === 'function' ? options() : options);
+    if (setup.listen) base = await started.listen();
+    if (setup.signIn && !setup.resetEach) headers = await started.signIn();
+  });
+  if (setup.resetEach) {
+    beforeEach(async () => {
+      await current().control('POST', 'reset');
+      if (setup.signIn) headers = await current().signIn();
+    });
+  }
+  after(() => started?.app.close());
+  return {
+    get app() {
+      return current().app;
+    },
+    get logLines() {
+      return current().logLines;
+    },
+    get headers() {
+      if (!headers) throw new Error('the suite server signs in only with `signIn`');
+      return headers;
+    },
+    get base() {
+      if (!base) throw new Error('the suite server listens only with `listen`');
+      return base;
+    },
+    signIn: (user, mode) => current().signIn(user, mode),
+    send: (request) => current().send(request),
+    control: (method, path, payload) => current().control(method, path, payload),
+    listen: () => current().listen(),
+  };
+}
+
+/** Stores `content` as photo `id` of client "C" straight into the store, and reads it back. */
+export async function storedPhoto(
+  store: SurveyStore,
+  id: number,
+  content: Buffer,
+): Promise<PhotoRow> {
+  await store.photos.put('api', 'C', {
+    id,
+    answerGuid: newGuid(),
+    name: 'p.png',
+    type: 'image/png',
+    lastModified: new Date().toISOString(),
+    base64: null,
+    content,
+    contentHash: String(id),
+  });
+  return (await store.photos.get('api', id))!;
 }
 
 /** A random guid in the app's layout. */

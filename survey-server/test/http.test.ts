@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it, mock } from 'node:test';
-import { startServer, TestServer } from './helpers';
+import { after, describe, it, mock } from 'node:test';
+import { startServer, suiteServer, TestServer } from './helpers';
 
 /** A raw connection to the server; `closed` settles with what the server sent before it closed. */
 function open(base: string): { socket: Socket; closed: Promise<string> } {
@@ -21,19 +21,14 @@ function open(base: string): { socket: Socket; closed: Promise<string> } {
 }
 
 describe('slow and many connections', () => {
-  let server: TestServer;
-  let base: string;
-  before(async () => {
-    server = await startServer({
-      connections: { headersMs: 400, smallBodyMs: 400, maxConnections: 6 },
-    });
-    base = await server.listen();
-  });
-  after(() => server.app.close());
+  const server = suiteServer(
+    { connections: { headersMs: 400, smallBodyMs: 400, maxConnections: 6 } },
+    { listen: true },
+  );
 
   it('cuts off a sign-in body sent a byte at a time, and headers that never end', async () => {
     const body = JSON.stringify({ Username: 'demo', Password: 'x', IsTraining: false });
-    const trickle = open(base);
+    const trickle = open(server.base);
     trickle.socket.write(
       `POST /api/devices HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
@@ -41,7 +36,7 @@ describe('slow and many connections', () => {
     const timer = setInterval(() => {
       if (sent < body.length && !trickle.socket.destroyed) trickle.socket.write(body[sent++]);
     }, 100);
-    const headers = open(base);
+    const headers = open(server.base);
     headers.socket.write('GET /api/divisions HTTP/1.1\r\nHost: x\r\n');
     try {
       assert.match(await trickle.closed, /^HTTP\/1\.1 408 /);
@@ -50,31 +45,27 @@ describe('slow and many connections', () => {
     } finally {
       clearInterval(timer);
     }
-    const response = await fetch(`${base}/api/divisions`);
+    const response = await fetch(`${server.base}/api/divisions`);
     assert.equal(response.status, 401, 'the server still answers');
   });
 
   it('closes connections beyond its cap as they arrive, and takes new ones once some end', async () => {
-    const held = Array.from({ length: 6 }, () => open(base));
+    const held = Array.from({ length: 6 }, () => open(server.base));
     await Promise.all(
       held.map(({ socket }) => new Promise((connected) => socket.once('connect', connected))),
     );
     // The server counts a connection once it has taken it: a request on each shows it has.
-    const extra = open(base);
+    const extra = open(server.base);
     extra.socket.write('GET /api/divisions HTTP/1.1\r\nHost: x\r\n\r\n');
     assert.equal(await extra.closed, '');
     held.forEach(({ socket }) => socket.destroy());
     await Promise.all(held.map(({ closed }) => closed));
-    assert.equal((await fetch(`${base}/api/divisions`)).status, 401);
+    assert.equal((await fetch(`${server.base}/api/divisions`)).status, 401);
   });
 });
 
 describe('answers of the API and client addresses', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startServer();
-  });
-  after(() => server.app.close());
+  const server = suiteServer();
 
   it('tells browsers and proxies to keep no API answer, failures included', async () => {
     const headers = await server.signIn();
@@ -116,20 +107,16 @@ describe('answers of the API and client addresses', () => {
 });
 
 describe('paths that cannot be one of the app files', () => {
-  let server: TestServer;
-  let root: string;
-  before(async () => {
+  let root = '';
+  const server = suiteServer(() => {
     root = mkdtempSync(join(tmpdir(), 'survey-app-'));
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(root, 'main.js'), 'console.log(1)');
     writeFileSync(join(root, 'assets', 'icon.png'), 'png');
-    server = await startServer({ appDir: root });
+    return { appDir: root };
   });
-  after(async () => {
-    await server.app.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => rmSync(root, { recursive: true, force: true }));
 
   it('are answered without a look at the disk, however deep, while app files still are served', async () => {
     const stat = mock.method(fsPromises, 'stat');

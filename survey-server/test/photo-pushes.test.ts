@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { after, before, describe, it, mock } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { ANSWER_GUIDS } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, suiteServer } from './helpers';
 
 function pushText(content: Buffer): string {
   return JSON.stringify({
@@ -17,24 +17,17 @@ function pushText(content: Buffer): string {
 }
 
 describe('large photo pushes', () => {
-  let server: TestServer;
-  let base: string;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer({
-      connections: { photoPushBytesAtOnce: 1024 * 1024, photoPushesWaiting: 1 },
-    });
-    base = await server.listen();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer(
+    { connections: { photoPushBytesAtOnce: 1024 * 1024, photoPushesWaiting: 1 } },
+    { signIn: true, listen: true },
+  );
 
   /** A push whose body is sent when `finish` is called; its answer comes back as status and text. */
   const startPush = (text: string) => {
-    const sent = request(`${base}/api/SurveyPhotosBase64`, {
+    const sent = request(`${server.base}/api/SurveyPhotosBase64`, {
       method: 'POST',
       headers: {
-        ...headers,
+        ...server.headers,
         'content-type': 'application/json',
         'content-length': Buffer.byteLength(text),
       },
@@ -75,7 +68,11 @@ describe('large photo pushes', () => {
     }
     const guid = (JSON.parse(text) as { answerGuid: string }).answerGuid;
     const [stored] = (
-      await server.send({ method: 'GET', url: `/api/SurveyPhotos?answerGuid=${guid}`, headers })
+      await server.send({
+        method: 'GET',
+        url: `/api/SurveyPhotos?answerGuid=${guid}`,
+        headers: server.headers,
+      })
     ).json as SurveyPhotoDto[];
     assert.ok(Buffer.from(stored.data!, 'base64').equals(content));
   });
@@ -102,7 +99,7 @@ describe('large photo pushes', () => {
         await server.send({
           method: 'GET',
           url: `/api/SurveyPhotos?answerGuid=${ANSWER_GUIDS.finalizedUnits}`,
-          headers,
+          headers: server.headers,
         })
       ).status,
       200,

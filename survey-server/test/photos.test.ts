@@ -1,25 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { openStore, PhotoRow } from '../src/db';
+import { describe, it } from 'node:test';
+import { openStore } from '../src/db';
 import { imageSize, samplePicture } from '../src/images';
 import { ANSWER_GUIDS, OTHER_USER } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
 import { ThumbnailService } from '../src/thumbnails';
-import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
+import { newGuid, newTestDatabase, storedPhoto, suiteServer } from './helpers';
 import { blankPng, jpegHeaderOnly } from './pictures';
 
 describe('photo endpoints', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true });
 
-  const push = (body: Record<string, unknown>, as = headers) =>
+  const push = (body: Record<string, unknown>, as = server.headers) =>
     server.send({ method: 'POST', url: '/api/SurveyPhotosBase64', headers: as, payload: body });
-  const photosOf = async (answerGuid: string, as = headers) =>
+  const photosOf = async (answerGuid: string, as = server.headers) =>
     (
       await server.send({
         method: 'GET',
@@ -195,21 +189,15 @@ describe('photo endpoints', () => {
 });
 
 describe('photo addresses under hostile use', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
   let clock = 0;
-  before(async () => {
-    server = await startServer({ now: () => clock });
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({ now: () => clock }, { signIn: true });
 
   /** Pushes the content as a photo and gives its id. */
   const stored = async (content: Buffer, type = 'image/png') => {
     const response = await server.send({
       method: 'POST',
       url: '/api/SurveyPhotosBase64',
-      headers,
+      headers: server.headers,
       payload: {
         name: 'hostile.png',
         type,
@@ -254,7 +242,7 @@ describe('photo addresses under hostile use', () => {
       }),
     );
     const divisions = server
-      .send({ method: 'GET', url: '/api/divisions', headers })
+      .send({ method: 'GET', url: '/api/divisions', headers: server.headers })
       .then(() => order.push('divisions'));
     await Promise.all([...thumbnails, divisions]);
     assert.notEqual(order.at(-1), 'divisions');
@@ -354,19 +342,7 @@ describe('thumbnail service', () => {
       made.push(height);
       return content.length > 100 ? null : { type: 'image/png', content };
     });
-    const photo = async (id: number, content: Buffer): Promise<PhotoRow> => {
-      await store.photos.put('api', 'C', {
-        id,
-        answerGuid: newGuid(),
-        name: 'p.png',
-        type: 'image/png',
-        lastModified: new Date().toISOString(),
-        base64: null,
-        content,
-        contentHash: String(id),
-      });
-      return (await store.photos.get('api', id))!;
-    };
+    const photo = (id: number, content: Buffer) => storedPhoto(store, id, content);
     const small = await photo(1, await samplePicture('png', 2, 2));
     const results = await Promise.all(
       [50, 50, 50, 60].map((height) => service.thumbnail('api', small, height)),

@@ -1,25 +1,19 @@
 import { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { ERROR_REPORTS_KEPT } from '../src/routes/error-reports';
 import { ANSWER_GUIDS, INSTANCE_IDS } from '../src/seed-data';
 import { SurveyPhotoDto } from '../src/wire';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, suiteServer } from './helpers';
 
 describe('reports, viewer and error reports', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true });
 
   const reportId = async (instanceId: number) => {
     const response = await server.send({
       method: 'POST',
       url: `/api/surveyreport?instanceId=${instanceId}`,
-      headers,
+      headers: server.headers,
     });
     assert.equal(response.status, 200, response.text);
     return response.json as string;
@@ -39,7 +33,7 @@ describe('reports, viewer and error reports', () => {
       await server.send({
         method: 'GET',
         url: `/api/SurveyPhotos?answerGuid=${ANSWER_GUIDS.finalizedUnits}`,
-        headers,
+        headers: server.headers,
       })
     ).json as SurveyPhotoDto[];
     assert.match(page.text, new RegExp(`SurveyPhotos/Thumbnail/${photo.id}\\?height=50`));
@@ -53,8 +47,13 @@ describe('reports, viewer and error reports', () => {
       404,
     );
     assert.equal(
-      (await server.send({ method: 'POST', url: '/api/surveyreport?instanceId=999999', headers }))
-        .status,
+      (
+        await server.send({
+          method: 'POST',
+          url: '/api/surveyreport?instanceId=999999',
+          headers: server.headers,
+        })
+      ).status,
       404,
     );
   });
@@ -63,7 +62,7 @@ describe('reports, viewer and error reports', () => {
     await server.send({
       method: 'POST',
       url: '/api/Surveys/SurveyInstanceDetailInsertUpdate',
-      headers,
+      headers: server.headers,
       payload: {
         statePosition: 0,
         currentSelectedChoiceIds: '',
@@ -146,12 +145,8 @@ describe('reports, viewer and error reports', () => {
 });
 
 describe('report ids in the log, and the error collector under load', () => {
-  let server: TestServer;
   let clock = 0;
-  before(async () => {
-    server = await startServer({ now: () => clock });
-  });
-  after(() => server.app.close());
+  const server = suiteServer({ now: () => clock });
 
   const post = (payload: string, options: Partial<InjectOptions> = {}) =>
     server.send({

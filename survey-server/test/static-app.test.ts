@@ -3,17 +3,16 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startServer, TestServer } from './helpers';
+import { startServer, suiteServer } from './helpers';
 
 const INLINE_SCRIPT = "document.title = 'x';";
 const BIG_SCRIPT = 'export const list = [' + '"an entry",'.repeat(2000) + '];';
 
 describe('serving the app and cross-origin calls', () => {
-  let server: TestServer;
-  let root: string;
-  before(async () => {
+  let root = '';
+  const server = suiteServer(() => {
     root = mkdtempSync(join(tmpdir(), 'survey-app-'));
     const appDir = join(root, 'browser');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
@@ -27,12 +26,9 @@ describe('serving the app and cross-origin calls', () => {
     writeFileSync(join(appDir, 'ngsw-worker.js'), 'self;');
     writeFileSync(join(appDir, 'assets', 'icon.png'), 'png');
     writeFileSync(join(root, 'secret.txt'), 'secret');
-    server = await startServer({ appDir });
+    return { appDir };
   });
-  after(async () => {
-    await server.app.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  after(() => rmSync(root, { recursive: true, force: true }));
 
   const get = (url: string) => server.send({ method: 'GET', url });
 

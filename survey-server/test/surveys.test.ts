@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openStore } from '../src/db';
@@ -17,7 +17,7 @@ import {
   TEMPLATE_IDS,
 } from '../src/seed-data';
 import { AnswerDto, JsonRecord } from '../src/wire';
-import { newGuid, startServer, TestServer } from './helpers';
+import { newGuid, suiteServer } from './helpers';
 
 type Details = JsonRecord & {
   questionGroups: JsonRecord[];
@@ -45,20 +45,11 @@ function answer(overrides: Partial<AnswerDto> = {}): AnswerDto {
 }
 
 describe('survey endpoints', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-  });
-  beforeEach(async () => {
-    await server.control('POST', 'reset');
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true, resetEach: true });
 
-  const get = (url: string) => server.send({ method: 'GET', url, headers });
+  const get = (url: string) => server.send({ method: 'GET', url, headers: server.headers });
   const post = (url: string, payload: unknown) =>
-    server.send({ method: 'POST', url, headers, payload: payload as object });
+    server.send({ method: 'POST', url, headers: server.headers, payload: payload as object });
 
   it('sends the questionnaires of both branching examples as the app reads them', async () => {
     const radio = (await get(`/api/Surveys?instanceId=${INSTANCE_IDS.radioExample}`))
@@ -205,7 +196,7 @@ describe('survey endpoints', () => {
       const response = await server.send({
         method: method as 'POST',
         url,
-        headers,
+        headers: server.headers,
         payload: payload as object,
       });
       assert.equal(response.status, 400, `${url} ${JSON.stringify(payload)}`);
@@ -214,7 +205,7 @@ describe('survey endpoints', () => {
     const broken = await server.send({
       method: 'POST',
       url: '/api/Surveys/SurveyInstanceDetailInsertUpdate',
-      headers: { ...headers, 'content-type': 'application/json' },
+      headers: { ...server.headers, 'content-type': 'application/json' },
       payload: '{"guid":',
     });
     assert.equal(broken.status, 400);
@@ -261,7 +252,7 @@ describe('survey endpoints', () => {
     const response = await server.send({
       method: 'PATCH',
       url: '/api/SurveyInstances/Finalize',
-      headers,
+      headers: server.headers,
       payload: { instanceId: INSTANCE_IDS.radioExample, finalizeDate },
     });
     assert.equal(response.status, 204);
@@ -276,7 +267,7 @@ describe('survey endpoints', () => {
     const missing = await server.send({
       method: 'PATCH',
       url: '/api/SurveyInstances/Finalize',
-      headers,
+      headers: server.headers,
       payload: { instanceId: 424242, finalizeDate },
     });
     assert.equal(missing.status, 404);
@@ -390,15 +381,9 @@ describe('survey endpoints', () => {
 });
 
 describe('answers, dates and rights the server must get right', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true });
 
-  const post = (url: string, payload: object, as = headers) =>
+  const post = (url: string, payload: object, as = server.headers) =>
     server.send({ method: 'POST', url, headers: as, payload });
   const push = (body: AnswerDto) => post('/api/Surveys/SurveyInstanceDetailInsertUpdate', body);
   const storedAnswers = async () =>
@@ -407,7 +392,7 @@ describe('answers, dates and rights the server must get right', () => {
         await server.send({
           method: 'GET',
           url: `/api/Surveys?instanceId=${INSTANCE_IDS.checkboxExample}`,
-          headers,
+          headers: server.headers,
         })
       ).json as Details
     ).surveyAnswers;
@@ -447,7 +432,7 @@ describe('answers, dates and rights the server must get right', () => {
         await server.send({
           method: 'PATCH',
           url: '/api/SurveyInstances/Finalize',
-          headers,
+          headers: server.headers,
           payload: { instanceId: INSTANCE_IDS.radioExample, finalizeDate: date },
         }),
         await post('/api/SurveyInstances', {

@@ -1,25 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openStore, PhotoRow, SurveyStore } from '../src/db';
+import { openStore, SurveyStore } from '../src/db';
 import { imageSize, makeThumbnail, samplePicture } from '../src/images';
 import { KEPT_THUMBNAIL_HEIGHTS, ThumbnailService } from '../src/thumbnails';
-import { newGuid, newTestDatabase, startServer, TestServer } from './helpers';
+import { newGuid, newTestDatabase, storedPhoto, suiteServer } from './helpers';
 import { blankPng } from './pictures';
 
 describe('thumbnails under hostile use', () => {
-  let server: TestServer;
-  let headers: Record<string, string>;
-  before(async () => {
-    server = await startServer();
-    headers = await server.signIn();
-  });
-  after(() => server.app.close());
+  const server = suiteServer({}, { signIn: true });
 
   const stored = async (content: Buffer) => {
     const response = await server.send({
       method: 'POST',
       url: '/api/SurveyPhotosBase64',
-      headers,
+      headers: server.headers,
       payload: {
         name: 'p.png',
         type: 'image/png',
@@ -67,20 +61,7 @@ describe('the thumbnail store and turns', () => {
   });
   after(() => store.close());
 
-  const photo = async (content: Buffer): Promise<PhotoRow> => {
-    const id = nextId++;
-    await store.photos.put('api', 'C', {
-      id,
-      answerGuid: newGuid(),
-      name: 'p.png',
-      type: 'image/png',
-      lastModified: new Date().toISOString(),
-      base64: null,
-      content,
-      contentHash: String(id),
-    });
-    return (await store.photos.get('api', id))!;
-  };
+  const photo = (content: Buffer) => storedPhoto(store, nextId++, content);
 
   it('keeps thumbnails of a few heights only, whatever heights are asked for', async () => {
     const service = new ThumbnailService(store);

@@ -1,13 +1,13 @@
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { SESSION_IDLE_MS } from '../limits';
 import { hashToken } from '../passwords';
 import { Mode } from '../wire';
-import { ApiContext } from './context';
-import { registerDevices } from './devices';
-import { registerPhotos } from './photos';
-import { registerReports } from './reports';
-import { registerSurveys } from './surveys';
+import { ApiContext, ApiRoutes } from './context';
+import { deviceRoutes } from './devices';
+import { photoRoutes } from './photos';
+import { reportRoutes } from './reports';
+import { surveyRoutes } from './surveys';
 
 function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
@@ -28,8 +28,8 @@ async function authenticate(
 }
 
 /** The survey endpoints of one mode, under its base path. */
-export async function registerApi(app: FastifyInstance, context: ApiContext): Promise<void> {
-  const { mode, store, limits } = context;
+export const apiRoutes: ApiRoutes = async (app, context) => {
+  const { mode, store, limits, thumbnails, photoBodies, photoPushTurns } = context;
 
   // Before the body is read: a body without credentials costs the server nothing.
   app.addHook('onRequest', async (request, reply) => {
@@ -56,8 +56,9 @@ export async function registerApi(app: FastifyInstance, context: ApiContext): Pr
     return payload;
   });
 
-  registerDevices(app, context);
-  registerSurveys(app, context);
-  registerReports(app, context);
-  registerPhotos(app, context);
-}
+  // Not `context` itself: it carries this scope's prefix, which the files' scopes would add again.
+  const shared: ApiContext = { mode, store, limits, thumbnails, photoBodies, photoPushTurns };
+  for (const routes of [deviceRoutes, surveyRoutes, reportRoutes, photoRoutes]) {
+    await app.register(routes, shared);
+  }
+};

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FastifyRequest } from 'fastify';
 import { SessionRow, SurveyStore } from '../db';
 import { RequestLimits } from '../limits';
@@ -16,6 +17,9 @@ export interface ApiContext {
   /** Photo pushes being read, by their bytes; each may hold 100 MB. */
   photoPushTurns: Turns;
 }
+
+/** The routes of one mode, typed from their schemas. */
+export type ApiRoutes = FastifyPluginAsyncJsonSchemaToTs<{ Options: ApiContext }>;
 
 /** The signed-in device of an authenticated route. */
 export function sessionOf(request: FastifyRequest): SessionRow {

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { SurveyStore } from '../db';
 import { DEMO_USER } from '../seed-data';
 import { Fault, maskHeaders, maskPassword, shortenPhotoBody, TestSupport } from '../test-support';
 import { AnswerDto, JsonRecord, Mode, SurveyPhotoDto, toAnswerDto } from '../wire';
 import { newPhotoId, PHOTO_BODY_LIMIT } from './photos';
+import { wholeRecord } from './schemas';
 
-interface ControlOptions {
+export interface ControlOptions {
   store: SurveyStore;
   support: TestSupport;
   reseed: () => Promise<void>;
@@ -181,7 +184,10 @@ async function applyFault(
   reply.code(fault.status);
   if (typeof fault.body === 'string')
     return reply.type('text/plain; charset=utf-8').send(fault.body);
-  return reply.send(fault.body ?? { statusCode: fault.status, message: 'Injected failure' });
+  // Sent as text: the route's answer schema must not trim or coerce a body made to be wrong.
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(fault.body ?? { statusCode: fault.status, message: 'Injected failure' }));
 }
 
 /**
@@ -225,11 +231,21 @@ function watchApiRequests(app: FastifyInstance, support: TestSupport): void {
   app.addHook('onResponse', async (request) => endRequest(request, support));
 }
 
+/** Any other mode (or none) is normal mode. */
+const stateQuery = { type: 'object', properties: { mode: { type: 'string' } } } as const;
+
+const inFlightAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['current', 'peak'],
+  properties: { current: { type: 'integer' }, peak: { type: 'integer' } },
+} as const;
+
 /** The test control surface: reset, inspect, inject failures, add records. */
-async function controlRoutes(
-  app: FastifyInstance,
-  { store, support, reseed }: ControlOptions,
-): Promise<void> {
+const controlRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ControlOptions }> = async (
+  app,
+  { store, support, reseed },
+) => {
   app.addHook('onRequest', async (request, reply) => {
     if (!request.headers[CONTROL_HEADER]) {
       return reply.forbidden(`Control calls carry the header ${CONTROL_HEADER}`);
@@ -244,40 +260,46 @@ async function controlRoutes(
     return reply.code(204).send();
   });
 
-  app.get('/in-flight', async () => support.inFlight());
+  app.get('/in-flight', { schema: { response: { 200: inFlightAnswer } } }, async () =>
+    support.inFlight(),
+  );
 
-  app.get<{ Querystring: { mode?: string } }>('/state', async (request) => {
-    const mode = modeOf(request.query.mode);
-    const [instances, answers, retiredAnswers, photos, finalized, reports] = await Promise.all([
-      store.surveys.listInstances(mode),
-      store.answers.listAll(mode),
-      store.answers.listAll(mode, { retired: true }),
-      store.photos.listAll(mode),
-      store.surveys.listFinalized(mode),
-      store.reports.list(mode),
-    ]);
-    return {
-      instances,
-      answers,
-      retiredAnswers,
-      photos: photos.map((photo) => ({
-        id: photo.id,
-        name: photo.name,
-        type: photo.type,
-        answerGuid: photo.answer_guid,
-        size: photo.size,
-      })),
-      finalized,
-      reports,
-    };
-  });
+  app.get(
+    '/state',
+    { schema: { querystring: stateQuery, response: { 200: wholeRecord } } },
+    async (request) => {
+      const mode = modeOf(request.query.mode);
+      const [instances, answers, retiredAnswers, photos, finalized, reports] = await Promise.all([
+        store.surveys.listInstances(mode),
+        store.answers.listAll(mode),
+        store.answers.listAll(mode, { retired: true }),
+        store.photos.listAll(mode),
+        store.surveys.listFinalized(mode),
+        store.reports.list(mode),
+      ]);
+      return {
+        instances,
+        answers,
+        retiredAnswers,
+        photos: photos.map((photo) => ({
+          id: photo.id,
+          name: photo.name,
+          type: photo.type,
+          answerGuid: photo.answer_guid,
+          size: photo.size,
+        })),
+        finalized,
+        reports,
+      };
+    },
+  );
 
-  app.get('/received', async () => ({
+  app.get('/received', { schema: { response: { 200: wholeRecord } } }, async () => ({
     requests: support.receivedRequests(),
     errorReports: await store.errorReports.list(),
   }));
 
-  app.post<{ Body: Fault }>('/faults', { schema: { body: faultBody } }, async (request, reply) => {
+  app.post('/faults', { schema: { body: faultBody } }, async (request, reply) => {
     support.addFault(request.body);
     return reply.code(204).send();
   });
@@ -287,6 +309,7 @@ async function controlRoutes(
     return reply.code(204).send();
   });
 
+  // The records' own fields are theirs to choose: the schema checks only the keys they are stored by.
   app.post<{ Body: Fixtures }>(
     '/fixtures',
     { bodyLimit: PHOTO_BODY_LIMIT, schema: { body: fixturesBody } },
@@ -295,13 +318,19 @@ async function controlRoutes(
       return reply.code(204).send();
     },
   );
-}
+};
 
-/** Installs the test control surface under `prefix`, watching the API requests of both modes. */
-export async function registerControl(
-  app: FastifyInstance,
-  options: ControlOptions & { prefix: string },
-): Promise<void> {
-  watchApiRequests(app, options.support);
-  await app.register(controlRoutes, options);
-}
+/** Where the control surface answers. */
+export const CONTROL_PREFIX = '/__control';
+
+/**
+ * The test control surface under its prefix. Its hooks watch the API requests of both modes, so
+ * they go on the server itself rather than into the plugin's own scope.
+ */
+export const controlPlugin = fp<ControlOptions>(
+  async (app, options) => {
+    watchApiRequests(app, options.support);
+    await app.register(controlRoutes, { ...options, prefix: CONTROL_PREFIX });
+  },
+  { name: 'survey-control', fastify: '5.x' },
+);

@@ -1,4 +1,3 @@
-import { FastifyInstance } from 'fastify';
 import {
   addressKey,
   NEWCOMER_ATTEMPTS,
@@ -7,9 +6,9 @@ import {
   tooManyRequests,
 } from '../limits';
 import { hashPassword, hashToken, newToken, PasswordHash, verifyPassword } from '../passwords';
-import { loginBody } from '../schemas';
-import { LoginInfo, LoginResponse } from '../wire';
-import { ApiContext } from './context';
+import { LoginResponse } from '../wire';
+import { ApiRoutes } from './context';
+import { loginSchema } from './schemas';
 
 let unknownUserHash: PasswordHash | null = null;
 let signIns = 0;
@@ -22,65 +21,61 @@ let signIns = 0;
  * together. A throttled attempt is not checked, so it neither counts nor reveals whether the
  * password was right.
  */
-export function registerDevices(app: FastifyInstance, { mode, store, limits }: ApiContext): void {
+export const deviceRoutes: ApiRoutes = async (app, { mode, store, limits }) => {
   const {
     signInFailuresByUserAndAddress: byUserAndAddress,
     signInFailuresByAddress: byAddress,
     signInFailuresByUser: byUser,
   } = limits;
 
-  app.post<{ Body: LoginInfo }>(
-    '/devices',
-    { schema: { body: loginBody } },
-    async (request, reply) => {
-      const { Username, Password, IsTraining } = request.body;
-      if (IsTraining !== (mode === 'training')) {
-        return reply.badRequest(`IsTraining must be ${mode === 'training'} at this address`);
-      }
-      const userKey = Username.trim().toLowerCase();
-      const address = addressKey(request.ip);
-      const pairKey = `${userKey} ${address}`;
-      // Counted as failed until it succeeds, so parallel guesses cannot all pass the check.
-      const refused = async (wait: number, ...given: Array<[Throttle, string]>) => {
-        for (const [throttle, key] of given) await throttle.refund(key);
-        return tooManyRequests(reply, wait, 'Too many failed sign-ins');
-      };
-      const pair = await byUserAndAddress.take(pairKey);
-      if (pair.wait > 0) return refused(pair.wait);
-      const fromAddress = await byAddress.take(address);
-      if (fromAddress.wait > 0) return refused(fromAddress.wait, [byUserAndAddress, pairKey]);
-      const user = await byUser.take(userKey);
-      const failedHere = Math.round(byUserAndAddress.rate.capacity - 1 - pair.left);
-      if (user.wait > 0 && failedHere >= NEWCOMER_ATTEMPTS) {
-        return refused(user.wait, [byUserAndAddress, pairKey], [byAddress, address]);
-      }
-      const known = await store.users.get(mode, Username.trim());
-      // An unknown name costs as much time as a wrong password, so names cannot be probed.
-      unknownUserHash ??= hashPassword('unknown user');
-      const valid = await verifyPassword(Password, known ?? unknownUserHash);
-      if (!known || !valid) return reply.unauthorized('Wrong user name or password');
-      await byUserAndAddress.forget(pairKey);
-      await byAddress.refund(address);
-      if (user.wait === 0) await byUser.refund(userKey);
-      const previous = request.headers['authtoken'];
-      if (typeof previous === 'string' && previous) {
-        await store.users.endSession(hashToken(previous));
-      }
-      if (++signIns % 100 === 0) await store.users.endIdleSessions(limits.now(), SESSION_IDLE_MS);
-      const authToken = newToken();
-      await store.users.putSession(
-        hashToken(authToken),
-        mode,
-        known.client,
-        known.username,
-        limits.now(),
-      );
-      const response: LoginResponse = {
-        authToken,
-        clientCode: known.client,
-        disableAdd: known.disable_add === 1,
-      };
-      return response;
-    },
-  );
-}
+  app.post('/devices', { schema: loginSchema }, async (request, reply) => {
+    const { Username, Password, IsTraining } = request.body;
+    if (IsTraining !== (mode === 'training')) {
+      return reply.badRequest(`IsTraining must be ${mode === 'training'} at this address`);
+    }
+    const userKey = Username.trim().toLowerCase();
+    const address = addressKey(request.ip);
+    const pairKey = `${userKey} ${address}`;
+    // Counted as failed until it succeeds, so parallel guesses cannot all pass the check.
+    const refused = async (wait: number, ...given: Array<[Throttle, string]>) => {
+      for (const [throttle, key] of given) await throttle.refund(key);
+      return tooManyRequests(reply, wait, 'Too many failed sign-ins');
+    };
+    const pair = await byUserAndAddress.take(pairKey);
+    if (pair.wait > 0) return refused(pair.wait);
+    const fromAddress = await byAddress.take(address);
+    if (fromAddress.wait > 0) return refused(fromAddress.wait, [byUserAndAddress, pairKey]);
+    const user = await byUser.take(userKey);
+    const failedHere = Math.round(byUserAndAddress.rate.capacity - 1 - pair.left);
+    if (user.wait > 0 && failedHere >= NEWCOMER_ATTEMPTS) {
+      return refused(user.wait, [byUserAndAddress, pairKey], [byAddress, address]);
+    }
+    const known = await store.users.get(mode, Username.trim());
+    // An unknown name costs as much time as a wrong password, so names cannot be probed.
+    unknownUserHash ??= hashPassword('unknown user');
+    const valid = await verifyPassword(Password, known ?? unknownUserHash);
+    if (!known || !valid) return reply.unauthorized('Wrong user name or password');
+    await byUserAndAddress.forget(pairKey);
+    await byAddress.refund(address);
+    if (user.wait === 0) await byUser.refund(userKey);
+    const previous = request.headers['authtoken'];
+    if (typeof previous === 'string' && previous) {
+      await store.users.endSession(hashToken(previous));
+    }
+    if (++signIns % 100 === 0) await store.users.endIdleSessions(limits.now(), SESSION_IDLE_MS);
+    const authToken = newToken();
+    await store.users.putSession(
+      hashToken(authToken),
+      mode,
+      known.client,
+      known.username,
+      limits.now(),
+    );
+    const response: LoginResponse = {
+      authToken,
+      clientCode: known.client,
+      disableAdd: known.disable_add === 1,
+    };
+    return response;
+  });
+};

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { parseJsonText } from '../json-body';
 import { addressKey, RequestLimits, tooManyRequests } from '../limits';
+import { errorReportSchema } from './schemas';
 
 /** The largest report taken; the app's error-tracking client cuts its reports below this. */
 const ERROR_REPORT_LIMIT = 512 * 1024;
@@ -12,7 +13,7 @@ const ERROR_REPORT_BYTES_KEPT = 32 * 1024 * 1024;
 /** One address's share: a flood from a few addresses cannot push out what the others sent. */
 const ERROR_REPORT_BYTES_PER_ADDRESS = ERROR_REPORT_BYTES_KEPT / 16;
 
-interface ErrorReportOptions {
+export interface ErrorReportOptions {
   store: SurveyStore;
   limits: RequestLimits;
   /** Origins of the app's pages besides this server's own. */
@@ -24,10 +25,10 @@ function ownOrigin(request: FastifyRequest): string {
 }
 
 /** Collects what the app's error-tracking client sends, answering as such a service does. */
-export async function registerErrorReports(
-  app: FastifyInstance,
-  { store, limits, origins }: ErrorReportOptions,
-): Promise<void> {
+export const errorReportRoutes: FastifyPluginAsync<ErrorReportOptions> = async (
+  app,
+  { store, limits, origins },
+) => {
   // Reports come as JSON under whatever type the client names; every body is read as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -59,6 +60,7 @@ export async function registerErrorReports(
     });
     return { err: 0, result: { id: null, uuid: randomUUID() } };
   };
-  app.post('/', { bodyLimit: ERROR_REPORT_LIMIT }, collect);
-  app.post('/*', { bodyLimit: ERROR_REPORT_LIMIT }, collect);
-}
+  const options = { bodyLimit: ERROR_REPORT_LIMIT, schema: errorReportSchema };
+  app.post('/', options, collect);
+  app.post('/*', options, collect);
+};

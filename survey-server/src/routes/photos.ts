@@ -1,12 +1,18 @@
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { FastifyReply, FastifyRequest } from 'fastify';
 import { PhotoRow, SurveyStore } from '../db';
 import { MAX_THUMBNAIL_SOURCE_PIXELS, MAX_THUMBNAIL_SOURCE_SIDE } from '../images';
 import { addressKey, tooManyRequests } from '../limits';
 import { DecodedPhotoPush } from '../photo-content';
 import { newPhotoId } from '../photo-ids';
-import { answerGuidQuery, photoBody, photoIdParams, thumbnailQuery } from '../schemas';
 import { Mode, SurveyPhotoPushBody, SurveyPhotoDto } from '../wire';
-import { ApiContext, clientOf } from './context';
+import { ApiRoutes, clientOf } from './context';
+import {
+  photoContentSchema,
+  photoPushSchema,
+  photosOfAnswerSchema,
+  thumbnailSchema,
+} from './schemas';
 
 /**
  * A camera picture stays PNG at up to 3840 pixels wide, which can be tens of megabytes, and
@@ -94,21 +100,17 @@ export function storePushedPhoto(
   });
 }
 
-export function registerPhotos(
-  app: FastifyInstance,
-  { mode, store, limits, thumbnails, photoBodies, photoPushTurns }: ApiContext,
-): void {
+export const photoRoutes: ApiRoutes = async (
+  app,
+  { mode, store, limits, thumbnails, photoBodies, photoPushTurns },
+) => {
   /**
    * The photo an unauthenticated address names. An address that keeps missing is slowed down, and
    * all addresses together when misses come from everywhere; a photo the address was served
    * before is served to it all the same, so one guesser behind a shared address holds up no one.
    */
-  const addressedPhoto = async (
-    request: FastifyRequest<{ Params: { id: string } }>,
-    reply: FastifyReply,
-  ) => {
+  const addressedPhoto = async (request: FastifyRequest, reply: FastifyReply, id: number) => {
     const address = addressKey(request.ip);
-    const id = Number(request.params.id);
     const now = limits.now();
     const wait = Math.max(
       await limits.photoMissesByAddress.waitMs(address),
@@ -137,9 +139,9 @@ export function registerPhotos(
   };
   let served = 0;
 
-  app.get<{ Querystring: { answerGuid: string } }>(
+  app.get(
     '/SurveyPhotos',
-    { config: { auth: true }, schema: { querystring: answerGuidQuery } },
+    { config: { auth: true }, schema: photosOfAnswerSchema },
     async (request) =>
       (await store.photos.listOfAnswer(mode, clientOf(request), request.query.answerGuid)).map(
         toPhotoDto,
@@ -147,7 +149,8 @@ export function registerPhotos(
   );
 
   // A push is read in turns, after its credentials, and decoded off the event loop.
-  void app.register(async (scope) => {
+  await app.register(async (pushes) => {
+    const scope = pushes.withTypeProvider<JsonSchemaToTsProvider>();
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser(
       'application/json',
@@ -158,12 +161,12 @@ export function registerPhotos(
         return decoded.body;
       },
     );
-    scope.post<{ Body: SurveyPhotoPushBody }>(
+    scope.post(
       '/SurveyPhotosBase64',
       {
         config: { auth: true },
         bodyLimit: PHOTO_BODY_LIMIT,
-        schema: { body: photoBody },
+        schema: photoPushSchema,
         onRequest: async (request, reply) => {
           const stated = Number(request.headers['content-length']);
           const leave = await photoPushTurns.enter(
@@ -179,36 +182,28 @@ export function registerPhotos(
     );
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/SurveyPhotos/Get/:id',
-    { schema: { params: photoIdParams } },
-    async (request, reply) => {
-      const { photo, refused } = await addressedPhoto(request, reply);
-      if (!photo) return refused;
-      return sendContent(reply, photo.type, photo.content, photo.name);
-    },
-  );
+  app.get('/SurveyPhotos/Get/:id', { schema: photoContentSchema }, async (request, reply) => {
+    const { photo, refused } = await addressedPhoto(request, reply, Number(request.params.id));
+    if (!photo) return refused;
+    return sendContent(reply, photo.type, photo.content, photo.name);
+  });
 
-  app.get<{ Params: { id: string }; Querystring: { height?: string } }>(
-    '/SurveyPhotos/Thumbnail/:id',
-    { schema: { params: photoIdParams, querystring: thumbnailQuery } },
-    async (request, reply) => {
-      const height = Number(request.query.height ?? DEFAULT_THUMBNAIL_HEIGHT);
-      if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
-        return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
-      }
-      const { photo, refused } = await addressedPhoto(request, reply);
-      if (!photo) return refused;
-      const result = await thumbnails.thumbnail(mode, photo, height);
-      if (result.kind === 'not-a-picture') {
-        return sendContent(reply, photo.type, photo.content, photo.name);
-      }
-      if (result.kind === 'failed') {
-        return reply.unprocessableEntity(
-          `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or ${MAX_THUMBNAIL_SOURCE_SIDE} pixels a side, took too long, or cannot be read`,
-        );
-      }
-      return sendContent(reply, result.thumbnail.type, result.thumbnail.content, photo.name);
-    },
-  );
-}
+  app.get('/SurveyPhotos/Thumbnail/:id', { schema: thumbnailSchema }, async (request, reply) => {
+    const height = Number(request.query.height ?? DEFAULT_THUMBNAIL_HEIGHT);
+    if (height < 1 || height > MAX_THUMBNAIL_HEIGHT) {
+      return reply.badRequest(`height must be 1 to ${MAX_THUMBNAIL_HEIGHT}`);
+    }
+    const { photo, refused } = await addressedPhoto(request, reply, Number(request.params.id));
+    if (!photo) return refused;
+    const result = await thumbnails.thumbnail(mode, photo, height);
+    if (result.kind === 'not-a-picture') {
+      return sendContent(reply, photo.type, photo.content, photo.name);
+    }
+    if (result.kind === 'failed') {
+      return reply.unprocessableEntity(
+        `No thumbnail: the picture is over ${MAX_THUMBNAIL_SOURCE_PIXELS / 1_000_000} megapixels or ${MAX_THUMBNAIL_SOURCE_SIDE} pixels a side, took too long, or cannot be read`,
+      );
+    }
+    return sendContent(reply, result.thumbnail.type, result.thumbnail.content, photo.name);
+  });
+};

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { FastifyInstance, FastifyReply } from 'fastify';
+import { FastifyReply } from 'fastify';
 import { buildReportHtml } from '../report';
-import { instanceIdQuery, reportIdQuery } from '../schemas';
-import { ApiContext, clientOf } from './context';
+import { ApiRoutes, clientOf } from './context';
+import { newReportSchema, reportPageSchema } from './schemas';
 
 /** Report pages are opened without credentials, so they allow no scripts and load only this server's pictures. */
 export const REPORT_CSP =
@@ -23,10 +23,10 @@ function sendReportPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-export function registerReports(app: FastifyInstance, { mode, store }: ApiContext): void {
-  app.post<{ Querystring: { instanceId: string } }>(
+export const reportRoutes: ApiRoutes = async (app, { mode, store }) => {
+  app.post(
     '/surveyreport',
-    { config: { auth: true }, schema: { querystring: instanceIdQuery } },
+    { config: { auth: true }, schema: newReportSchema },
     async (request, reply) => {
       const client = clientOf(request);
       const instanceId = Number(request.query.instanceId);
@@ -64,18 +64,14 @@ export function registerReports(app: FastifyInstance, { mode, store }: ApiContex
     },
   );
 
-  app.get<{ Querystring: { reportId: string } }>(
-    '/surveyreport',
-    { schema: { querystring: reportIdQuery } },
-    async (request, reply) => {
-      const report = await store.reports.get(mode, request.query.reportId);
-      if (!report)
-        return sendReportPage(
-          reply,
-          404,
-          '<!doctype html><title>Report not found</title><p>Report not found.</p>',
-        );
-      return sendReportPage(reply, 200, report.html);
-    },
-  );
-}
+  app.get('/surveyreport', { schema: reportPageSchema }, async (request, reply) => {
+    const report = await store.reports.get(mode, request.query.reportId);
+    if (!report)
+      return sendReportPage(
+        reply,
+        404,
+        '<!doctype html><title>Report not found</title><p>Report not found.</p>',
+      );
+    return sendReportPage(reply, 200, report.html);
+  });
+};

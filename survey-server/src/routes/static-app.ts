@@ -4,7 +4,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 const RESERVED = /^\/(api|training\/api|__control|viewerng|error-reports)(\/|$)/i;
 
@@ -230,31 +231,37 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'Not found' });
 }
 
+export interface StaticAppOptions {
+  /** The built app's folder; without one every unknown path is 404. */
+  appDir?: string;
+  /** The origins the app may connect to beside its own. */
+  appServers: readonly string[];
+}
+
 /**
  * Serves the built app at "/" (index.html for the app's own routes); everything else that matches
- * no route is 404. `appServers` are the origins the app may connect to beside its own.
+ * no route is 404. It answers for the whole server, so it is not kept to a scope of its own.
  */
-export function registerStaticApp(
-  app: FastifyInstance,
-  appDir: string | undefined,
-  appServers: readonly string[],
-): void {
-  const files = appDir ? new AppFileList(resolve(appDir)) : null;
-  const served = { compressed: new CompressedFiles(), appServers };
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const urlPath = request.url.split('?', 1)[0];
-    if (
-      !files ||
-      (request.method !== 'GET' && request.method !== 'HEAD') ||
-      RESERVED.test(urlPath)
-    ) {
-      return notFound(reply);
-    }
-    if (extname(urlPath)) {
-      const found = await readIfFile(files.find(urlPath));
-      return found ? sendFile(reply, request, found, served) : notFound(reply);
-    }
-    const index = await readIfFile(resolve(files.root, 'index.html'));
-    return index ? sendFile(reply, request, index, served) : notFound(reply);
-  });
-}
+export const staticApp = fp<StaticAppOptions>(
+  async (app, { appDir, appServers }) => {
+    const files = appDir ? new AppFileList(resolve(appDir)) : null;
+    const served = { compressed: new CompressedFiles(), appServers };
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const urlPath = request.url.split('?', 1)[0];
+      if (
+        !files ||
+        (request.method !== 'GET' && request.method !== 'HEAD') ||
+        RESERVED.test(urlPath)
+      ) {
+        return notFound(reply);
+      }
+      if (extname(urlPath)) {
+        const found = await readIfFile(files.find(urlPath));
+        return found ? sendFile(reply, request, found, served) : notFound(reply);
+      }
+      const index = await readIfFile(resolve(files.root, 'index.html'));
+      return index ? sendFile(reply, request, index, served) : notFound(reply);
+    });
+  },
+  { name: 'survey-static-app', fastify: '5.x' },
+);

@@ -1,18 +1,18 @@
-import { FastifyInstance } from 'fastify';
 import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
 import { orderPush } from '../answer-order';
 import { AnswerStorage } from '../storage/answers';
-import { FilterError, InstanceQueryText, parseInstanceQuery } from '../instance-filter';
+import { FilterError, parseInstanceQuery } from '../instance-filter';
+import { AnswerDto, JsonRecord, Mode, PushedAnswer, toAnswerDto } from '../wire';
+import { ApiRoutes, clientOf, sessionOf } from './context';
 import {
-  answerBody,
-  finalizeBody,
-  instanceIdQuery,
-  instancesQuery,
-  newSurveyBody,
-  templatesQuery,
-} from '../schemas';
-import { AnswerDto, FinalizeBody, JsonRecord, Mode, NewSurveyBody, toAnswerDto } from '../wire';
-import { ApiContext, clientOf, sessionOf } from './context';
+  answerPushSchema,
+  divisionsSchema,
+  finalizeSchema,
+  instanceDetailsSchema,
+  instancesSchema,
+  newSurveySchema,
+  templatesSchema,
+} from './schemas';
 
 const auth = { auth: true };
 
@@ -28,7 +28,7 @@ async function storePushedAnswer(
   mode: Mode,
   client: string,
   writer: string,
-  answer: AnswerDto,
+  answer: PushedAnswer,
 ): Promise<PushOutcome> {
   await answers.lockGuid(mode, client, answer.guid);
   await answers.lockInstance(mode, client, answer.masterId);
@@ -74,59 +74,47 @@ function templateView(template: JsonRecord): JsonRecord {
   return view;
 }
 
-export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContext): void {
-  app.get<{ Querystring: { storenum: string } }>(
-    '/SurveyTemplates',
-    { config: auth, schema: { querystring: templatesQuery } },
-    async (request) => {
-      const client = clientOf(request);
-      const { storenum } = request.query;
-      if (!(await store.surveys.getStore(mode, client, storenum))) return [];
-      return (await store.surveys.listTemplates(mode, client))
-        .filter((template) => offeredAt(template, storenum))
-        .map(templateView);
-    },
-  );
+export const surveyRoutes: ApiRoutes = async (app, { mode, store }) => {
+  app.get('/SurveyTemplates', { config: auth, schema: templatesSchema }, async (request) => {
+    const client = clientOf(request);
+    const { storenum } = request.query;
+    if (!(await store.surveys.getStore(mode, client, storenum))) return [];
+    return (await store.surveys.listTemplates(mode, client))
+      .filter((template) => offeredAt(template, storenum))
+      .map(templateView);
+  });
 
-  app.get<{ Querystring: InstanceQueryText }>(
-    '/SurveyInstances',
-    { config: auth, schema: { querystring: instancesQuery } },
-    async (request, reply) => {
-      try {
-        const criteria = parseInstanceQuery(request.query);
-        return await store.surveys.findInstances(mode, clientOf(request), criteria);
-      } catch (error) {
-        if (error instanceof FilterError) return reply.badRequest(error.message);
-        throw error;
-      }
-    },
-  );
+  app.get('/SurveyInstances', { config: auth, schema: instancesSchema }, async (request, reply) => {
+    try {
+      const criteria = parseInstanceQuery(request.query);
+      return await store.surveys.findInstances(mode, clientOf(request), criteria);
+    } catch (error) {
+      if (error instanceof FilterError) return reply.badRequest(error.message);
+      throw error;
+    }
+  });
 
-  app.get<{ Querystring: { instanceId: string } }>(
-    '/Surveys',
-    { config: auth, schema: { querystring: instanceIdQuery } },
-    async (request, reply) => {
-      const client = clientOf(request);
-      const instanceId = Number(request.query.instanceId);
-      const instance = await store.surveys.getInstance(mode, client, instanceId);
-      if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
-      const { writer } = sessionOf(request);
-      const [questionnaire, surveyAnswers] = await Promise.all([
-        store.surveys.questionnaire(mode, client, Number(instance['templateId'])),
-        // From now on this writer has seen every answer of the instance written so far.
-        store.transaction(async ({ answers }) => {
-          await answers.lockInstance(mode, client, instanceId);
-          await answers.noteInstanceRead(mode, writer, instanceId);
-          return answers.listOfInstance(mode, client, instanceId);
-        }),
-      ]);
-      return { ...instance, ...questionnaire, surveyAnswers };
-    },
-  );
+  app.get('/Surveys', { config: auth, schema: instanceDetailsSchema }, async (request, reply) => {
+    const client = clientOf(request);
+    const instanceId = Number(request.query.instanceId);
+    const instance = await store.surveys.getInstance(mode, client, instanceId);
+    if (!instance) return reply.notFound(`Survey instance ${instanceId} not found`);
+    const { writer } = sessionOf(request);
+    const [questionnaire, surveyAnswers] = await Promise.all([
+      store.surveys.questionnaire(mode, client, Number(instance['templateId'])),
+      // From now on this writer has seen every answer of the instance written so far.
+      store.transaction(async ({ answers }) => {
+        await answers.lockInstance(mode, client, instanceId);
+        await answers.noteInstanceRead(mode, writer, instanceId);
+        return answers.listOfInstance(mode, client, instanceId);
+      }),
+    ]);
+    return { ...instance, ...questionnaire, surveyAnswers };
+  });
 
-  app.patch<{ Body: FinalizeBody }>(
+  app.patch(
     '/SurveyInstances/Finalize',
-    { config: auth, schema: { body: finalizeBody } },
+    { config: auth, schema: finalizeSchema },
     async (request, reply) => {
       const client = clientOf(request);
       const { instanceId, finalizeDate } = request.body;
@@ -148,9 +136,9 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     },
   );
 
-  app.post<{ Body: AnswerDto }>(
+  app.post(
     '/Surveys/SurveyInstanceDetailInsertUpdate',
-    { config: auth, schema: { body: answerBody } },
+    { config: auth, schema: answerPushSchema },
     async (request, reply) => {
       const client = clientOf(request);
       const answer = request.body;
@@ -174,9 +162,9 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     },
   );
 
-  app.post<{ Body: NewSurveyBody }>(
+  app.post(
     '/SurveyInstances',
-    { config: auth, schema: { body: newSurveyBody } },
+    { config: auth, schema: newSurveySchema },
     async (request, reply) => {
       const { client, username } = sessionOf(request);
       if ((await store.users.get(mode, username))?.disable_add === 1) {
@@ -222,7 +210,7 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     },
   );
 
-  app.get('/divisions', { config: auth }, async (request) =>
+  app.get('/divisions', { config: auth, schema: divisionsSchema }, async (request) =>
     store.surveys.listDivisions(mode, clientOf(request)),
   );
-}
+};

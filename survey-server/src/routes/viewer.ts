@@ -1,4 +1,5 @@
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { FastifyRequest } from 'fastify';
 import { SurveyStore } from '../db';
 import { escapeHtml } from '../report';
 import { Mode } from '../wire';
@@ -6,10 +7,10 @@ import { Mode } from '../wire';
 const REPORT_PATH = /^\/(training\/)?api\/surveyreport$/i;
 const VIEWER_CSP = "default-src 'none'; frame-src 'self'; style-src 'unsafe-inline'";
 
-interface ViewerQuery {
-  url?: string;
-  embedded?: string;
-}
+const viewerQuery = {
+  type: 'object',
+  properties: { url: { type: 'string' }, embedded: { type: 'string' } },
+} as const;
 
 export interface ReportAddress {
   mode: Mode;
@@ -66,11 +67,10 @@ function originOf(request: FastifyRequest): string {
 }
 
 /** The document viewer page for development and tests: it shows one of this server's reports. */
-export async function registerViewer(
-  app: FastifyInstance,
-  { store }: { store: SurveyStore },
-): Promise<void> {
-  app.get<{ Querystring: ViewerQuery }>('/viewer', async (request, reply) => {
+export const viewerRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: { store: SurveyStore };
+}> = async (app, { store }) => {
+  app.get('/viewer', { schema: { querystring: viewerQuery } }, async (request, reply) => {
     const embedded = request.query.embedded === 'true';
     reply
       .header('Content-Security-Policy', VIEWER_CSP)
@@ -94,4 +94,4 @@ export async function registerViewer(
     const frame = `<iframe title="Survey report" src="${escapeHtml(address.path)}" sandbox="allow-same-origin"></iframe>`;
     return page('Survey report', frame, embedded);
   });
-}
+};
