@@ -19,19 +19,29 @@ export interface ScalingRow {
   figures: LoadFigures;
 }
 
-function startMain(root: string, database: string, workers: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SURVEY_SERVER_DB: database,
-      SURVEY_SERVER_PORT: '0',
-      SURVEY_SERVER_WORKERS: String(workers),
-      SURVEY_SERVER_CONTROL: 'on',
-      SURVEY_SERVER_DEMO_PASSWORD: PASSWORD,
+/** With BENCH_SERVER_PROFILE=folder, every server process writes a CPU profile there as it stops. */
+export function profiling(): string[] {
+  const folder = process.env['BENCH_SERVER_PROFILE'];
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
+export function startMain(root: string, database: string, workers: number) {
+  const child = spawn(
+    process.execPath,
+    [...profiling(), '--import', 'tsx', 'survey-server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        SURVEY_SERVER_DB: database,
+        SURVEY_SERVER_PORT: '0',
+        SURVEY_SERVER_WORKERS: String(workers),
+        SURVEY_SERVER_CONTROL: 'on',
+        SURVEY_SERVER_DEMO_PASSWORD: PASSWORD,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise<{ child: ChildProcess; base: string }>((done, fail) => {
     let output = '';
     const read = (chunk: Buffer) => {
@@ -48,13 +58,13 @@ function startMain(root: string, database: string, workers: number) {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
 }
 
-async function devices(base: string, count: number): Promise<Client[]> {
+export async function devices(base: string, count: number): Promise<Client[]> {
   const signedIn: Client[] = [];
   for (let n = 0; n < count; n++) {
     const client = new Client(base);
@@ -71,7 +81,7 @@ async function devices(base: string, count: number): Promise<Client[]> {
 }
 
 /** 50,000 instances at 500 stores within about 100 miles, entered over the last year. */
-async function storeInstances(base: string): Promise<void> {
+export async function storeInstances(base: string): Promise<void> {
   const control = new Client(base, { [CONTROL_HEADER]: '1' });
   const now = Date.now();
   const batch = 10_000;
@@ -102,7 +112,7 @@ async function storeInstances(base: string): Promise<void> {
 }
 
 /** What a field worker's filter asks: the last 30 days within 10 miles, not finalized. */
-function instanceQuery(): string {
+export function instanceQuery(): string {
   const query = new URLSearchParams({
     beginDate: new Date(Date.now() - 30 * DAY_MS).toISOString(),
     endDate: new Date().toISOString(),

@@ -94,7 +94,8 @@ export function registerSurveys(app: FastifyInstance, { mode, store }: ApiContex
     async (request, reply) => {
       try {
         const criteria = parseInstanceQuery(request.query);
-        return await store.surveys.findInstances(mode, clientOf(request), criteria);
+        const found = await store.surveys.findInstances(mode, clientOf(request), criteria);
+        return reply.type('application/json; charset=utf-8').send(found);
       } catch (error) {
         if (error instanceof FilterError) return reply.badRequest(error.message);
         throw error;

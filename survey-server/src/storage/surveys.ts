@@ -1,13 +1,23 @@
 import { Kysely } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
 import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
-import { filterColumns, instanceConditions } from './instance-columns';
+import { filterColumns, instanceConditions, Where } from './instance-columns';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
   questionGroups: JsonRecord[];
   questions: JsonRecord[];
   surveyChoices: JsonRecord[];
+}
+
+/**
+ * The alternatives as one condition. SQLite tests an OR of index columns in the index, and would
+ * pick a worse index for the alternatives asked apart; PostgreSQL reads the row for any OR, so it
+ * is asked each alternative apart.
+ */
+function oneOf(anyOf: Where[][]): Where[] {
+  if (anyOf.length === 0) return [];
+  return [(eb) => eb.or(anyOf.map((part) => eb.and(part.map((condition) => condition(eb)))))];
 }
 
 /** Stores, channels, templates with their questionnaires, survey instances and the finalize log. */
@@ -224,22 +234,34 @@ export class SurveyStorage {
     return (await query.orderBy('id').execute()).map(parseRecord);
   }
 
-  /** The client's instances the criteria list, as the shared instance test says. */
-  async findInstances(
-    mode: Mode,
-    client: string,
-    criteria: InstanceCriteria,
-  ): Promise<JsonRecord[]> {
+  /**
+   * The client's instances the criteria list, as the shared instance test says, as the JSON text
+   * of their array: stored records go out as stored, never parsed and written again.
+   */
+  async findInstances(mode: Mode, client: string, criteria: InstanceCriteria): Promise<string> {
     const conditions = instanceConditions(criteria);
-    if (!conditions) return [];
-    let query = this.db
-      .selectFrom('instances')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client);
-    for (const condition of conditions.where) query = query.where(condition);
-    const records = (await query.orderBy('id').execute()).map(parseRecord);
-    return conditions.refine ? records.filter(instanceMatcher(criteria)) : records;
+    if (!conditions) return '[]';
+    const query = (anyOf: Where[]) => {
+      let query = this.db
+        .selectFrom('instances')
+        .select(['id', 'record'])
+        .where('mode', '=', mode)
+        .where('client', '=', client);
+      for (const condition of [...conditions.where, ...anyOf]) query = query.where(condition);
+      return query;
+    };
+    const apart = this.kind === 'postgres' && conditions.anyOf.length > 0;
+    const [first, ...others] = apart ? conditions.anyOf : [oneOf(conditions.anyOf)];
+    let union = query(first);
+    for (const anyOf of others) union = union.unionAll(query(anyOf));
+    let records = (await union.orderBy('id').execute()).map(({ record }) => record);
+    if (conditions.refine) {
+      // The database tested every criterion exactly but the distance, which it only narrowed.
+      const { radius, latitude, longitude } = criteria;
+      const within = instanceMatcher({ finalized: 'All', radius, latitude, longitude });
+      records = records.filter((record) => within(JSON.parse(record) as FilteredInstance));
+    }
+    return `[${records.join(',')}]`;
   }
 
   async getInstance(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
