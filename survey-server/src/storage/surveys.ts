@@ -10,16 +10,6 @@ export interface Questionnaire {
   surveyChoices: JsonRecord[];
 }
 
-/**
- * The alternatives as one condition. SQLite tests an OR of index columns in the index, and would
- * pick a worse index for the alternatives asked apart; PostgreSQL reads the row for any OR, so it
- * is asked each alternative apart.
- */
-function oneOf(anyOf: Where[][]): Where[] {
-  if (anyOf.length === 0) return [];
-  return [(eb) => eb.or(anyOf.map((part) => eb.and(part.map((condition) => condition(eb)))))];
-}
-
 /** Stores, channels, templates with their questionnaires, survey instances and the finalize log. */
 export class SurveyStorage {
   constructor(
@@ -250,8 +240,7 @@ export class SurveyStorage {
       for (const condition of [...conditions.where, ...anyOf]) query = query.where(condition);
       return query;
     };
-    const apart = this.kind === 'postgres' && conditions.anyOf.length > 0;
-    const [first, ...others] = apart ? conditions.anyOf : [oneOf(conditions.anyOf)];
+    const [first, ...others] = conditions.anyOf.length ? conditions.anyOf : [[]];
     let union = query(first);
     for (const anyOf of others) union = union.unionAll(query(anyOf));
     let records = (await union.orderBy('id').execute()).map(({ record }) => record);
