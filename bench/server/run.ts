@@ -293,7 +293,7 @@ function printGoals(rows: Row[]): void {
     `\nanswer push, 200 devices: PostgreSQL 2 processes / 1 process ${ratio(push('PostgreSQL, 2 processes'), push('PostgreSQL, 1 process'))} x (goal 1.6 x); PostgreSQL 4 processes / SQLite 1 process ${ratio(push('PostgreSQL, 4 processes'), push('SQLite, 1 process'))} x (goal above 1 x)`,
   );
   for (const { name, figures } of rows) {
-    if (name.startsWith('GET SurveyInstances, 50,000 stored, 50 devices') && 'p99Ms' in figures) {
+    if (name.startsWith('GET SurveyInstances, 50,000 stored, 50 device') && 'p99Ms' in figures) {
       const bound = INSTANCE_QUERY_P99_GOAL_MS;
       console.log(
         `${name}: p99 ${figures.p99Ms} ms (goal under ${bound} ms: ${figures.p99Ms < bound ? 'met' : 'not met'})`,

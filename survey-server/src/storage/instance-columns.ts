@@ -134,8 +134,8 @@ export function instanceConditions(criteria: InstanceCriteria): InstanceConditio
   if (!isNumber(latitude) || !isNumber(longitude) || !(miles > 0)) return null;
   const box =
     Math.abs(latitude) <= 90 && isNumber(miles) ? boundingBox(latitude, longitude, miles) : null;
-  // A row has a position in range (latitude set) or an odd one, never both.
-  const odd: Where[] = [(eb) => eb('odd_position', '=', 1)];
+  // A row has a position in range (latitude set) or an odd one (latitude not set), never both.
+  const odd: Where[] = [(eb) => eb('latitude', 'is', null), (eb) => eb('odd_position', '=', 1)];
   if (!box) return { where, anyOf: [[(eb) => eb('latitude', 'is not', null)], odd], refine: true };
   const inBox: Where[] = [(eb) => eb.between('latitude', box.lat[0], box.lat[1])];
   if (box.lon) {

@@ -314,20 +314,24 @@ async function answerWalk(db: AnyDb): Promise<void> {
 /**
  * The radius query's box tested in the position index alone, as in the date index: whichever
  * of the two the database picks (it has no figures to tell them apart before it has analysed the
- * table), it reads only the rows in the box.
+ * table), it reads only the rows in the box. Odd positions, which have no latitude, are found
+ * at its end.
  */
 async function coveringPositionIndex(db: AnyDb): Promise<void> {
   await db.schema.dropIndex('instances_by_latitude').execute();
   await db.schema
     .createIndex('instances_by_latitude')
     .on('instances')
-    .columns(['mode', 'client', 'latitude', 'longitude', 'input_ms', 'finalized', 'division_key'])
-    .execute();
-  // Instances with an odd position are few: the radius query finds them without a range scan.
-  await db.schema
-    .createIndex('instances_by_odd_position')
-    .on('instances')
-    .columns(['mode', 'client', 'odd_position', 'input_ms', 'finalized'])
+    .columns([
+      'mode',
+      'client',
+      'latitude',
+      'longitude',
+      'input_ms',
+      'finalized',
+      'division_key',
+      'odd_position',
+    ])
     .execute();
 }
 

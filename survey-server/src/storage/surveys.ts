@@ -20,6 +20,15 @@ export interface Questionnaire {
 type KeyedRecordTable =
   'divisions' | 'templates' | 'question_groups' | 'questions' | 'choices' | 'instances';
 
+/**
+ * The alternatives as one condition. SQLite tests an OR of index columns in the index, in one
+ * scan; PostgreSQL reads the row for any OR, so it is asked each alternative apart.
+ */
+function oneOf(anyOf: Where[][]): Where[] {
+  if (anyOf.length === 0) return [];
+  return [(eb) => eb.or(anyOf.map((part) => eb.and(part.map((condition) => condition(eb)))))];
+}
+
 function keyedRecord(mode: Mode, client: string, record: JsonRecord & { id: number }) {
   return { mode, client, id: record.id, record: JSON.stringify(record) };
 }
@@ -216,7 +225,8 @@ export class SurveyStorage {
       for (const condition of [...conditions.where, ...anyOf]) query = query.where(condition);
       return query;
     };
-    const [first, ...others] = conditions.anyOf.length ? conditions.anyOf : [[]];
+    const apart = this.kind === 'postgres' && conditions.anyOf.length > 0;
+    const [first, ...others] = apart ? conditions.anyOf : [oneOf(conditions.anyOf)];
     let union = query(first);
     for (const anyOf of others) union = union.unionAll(query(anyOf));
     let records = (await union.orderBy('id').execute()).map(({ record }) => record);
