@@ -1,5 +1,11 @@
 import { Agent, request } from 'node:http';
 
+/** With BENCH_SERVER_PROFILE=folder, every server process writes a CPU profile there as it stops. */
+export function profiling(): string[] {
+  const folder = process.env['BENCH_SERVER_PROFILE'];
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+}
+
 export interface Reply {
   status: number;
   body: string;
@@ -61,15 +67,12 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
-/**
- * Every device sends its next request as soon as the last is answered, for `durationMs` after a
- * warm-up; the figures count only answers that came within the measured time.
- */
-export async function runLoad(
+/** The latencies (ms) of the answers that came within `durationMs` after the warm-up. */
+export async function measureLoad(
   devices: Client[],
   next: (device: Client, deviceIndex: number, n: number) => Promise<Reply>,
   { warmUpMs = 500, durationMs = 3000 } = {},
-): Promise<LoadFigures> {
+): Promise<number[]> {
   const start = performance.now();
   const measureFrom = start + warmUpMs;
   const end = measureFrom + durationMs;
@@ -86,13 +89,29 @@ export async function runLoad(
       }
     }),
   );
-  latencies.sort((a, b) => a - b);
+  return latencies;
+}
+
+export function loadFigures(latencies: number[], durationMs = 3000): LoadFigures {
+  const sorted = [...latencies].sort((a, b) => a - b);
   return {
-    requestsPerSecond: Math.round(latencies.length / (durationMs / 1000)),
-    p50Ms: Number(percentile(latencies, 0.5).toFixed(2)),
-    p99Ms: Number(percentile(latencies, 0.99).toFixed(2)),
-    count: latencies.length,
+    requestsPerSecond: Math.round(sorted.length / (durationMs / 1000)),
+    p50Ms: Number(percentile(sorted, 0.5).toFixed(2)),
+    p99Ms: Number(percentile(sorted, 0.99).toFixed(2)),
+    count: sorted.length,
   };
+}
+
+/**
+ * Every device sends its next request as soon as the last is answered, for `durationMs` after a
+ * warm-up; the figures count only answers that came within the measured time.
+ */
+export async function runLoad(
+  devices: Client[],
+  next: (device: Client, deviceIndex: number, n: number) => Promise<Reply>,
+  timing: { warmUpMs?: number; durationMs?: number } = {},
+): Promise<LoadFigures> {
+  return loadFigures(await measureLoad(devices, next, timing), timing.durationMs);
 }
 
 /** The n-th answer push of a device to an instance, each under a new guid. */

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { samplePicture } from '../../survey-server/src/images';
 import { blankPng, jpegHeaderOnly } from '../../survey-server/test/pictures';
-import { answerPush, Client, LoadFigures, runLoad } from './load';
+import { answerPush, Client, LoadFigures, profiling, runLoad } from './load';
 import { pressureRows } from './pressure';
 import { scalingRows } from './scaling';
 
@@ -21,6 +21,8 @@ const FIRST_INSTANCE = 10_001;
 const DAY_MS = 86_400_000;
 /** A hostile thumbnail must be answered within this, and other requests go on meanwhile. */
 const HOSTILE_THUMBNAIL_BOUND_MS = 1000;
+/** With 50,000 instances stored, 50 devices asking at once get their answers within this. */
+const INSTANCE_QUERY_P99_GOAL_MS = 50;
 
 interface Row {
   name: string;
@@ -31,6 +33,7 @@ function startServer(dbPath: string, durable: boolean, indexes = true) {
   const child = spawn(
     process.execPath,
     [
+      ...profiling(),
       '--import',
       'tsx',
       join(__dirname, 'serve.ts'),
@@ -278,7 +281,29 @@ function print(rows: Row[]): void {
   }
 }
 
+/** The goals of the processes and databases rows, as ratios and bounds read from them. */
+function printGoals(rows: Row[]): void {
+  const rate = (name: string) => {
+    const figures = rows.find((row) => row.name === name)?.figures;
+    return figures && 'requestsPerSecond' in figures ? figures.requestsPerSecond : NaN;
+  };
+  const push = (setup: string) => rate(`answer push, 200 devices, ${setup}, durable commits`);
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log(
+    `\nanswer push, 200 devices: PostgreSQL 2 processes / 1 process ${ratio(push('PostgreSQL, 2 processes'), push('PostgreSQL, 1 process'))} x (goal 1.6 x); PostgreSQL 4 processes / SQLite 1 process ${ratio(push('PostgreSQL, 4 processes'), push('SQLite, 1 process'))} x (goal above 1 x)`,
+  );
+  for (const { name, figures } of rows) {
+    if (name.startsWith('GET SurveyInstances, 50,000 stored, 50 device') && 'p99Ms' in figures) {
+      const bound = INSTANCE_QUERY_P99_GOAL_MS;
+      console.log(
+        `${name}: p99 ${figures.p99Ms} ms (goal under ${bound} ms: ${figures.p99Ms < bound ? 'met' : 'not met'})`,
+      );
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  const started = performance.now();
   // On the disk, not in a memory file system, so that durable commits cost what they cost.
   const dataDir = join(ROOT, 'survey-server/data');
   mkdirSync(dataDir, { recursive: true });
@@ -295,6 +320,9 @@ async function main(): Promise<void> {
     rows.push(...(await withServer(folder, true, true, pressureRows)));
     rows.push(...(await scalingRows(ROOT, folder)));
     print(rows);
+    printGoals(rows);
+    const seconds = Math.round((performance.now() - started) / 1000);
+    console.log(`\nthe server benchmark took ${Math.floor(seconds / 60)} min ${seconds % 60} s`);
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench/results/server.json'), JSON.stringify(rows, null, 2));
     if (rows.some(({ figures }) => 'ok' in figures && !figures.ok)) process.exitCode = 1;

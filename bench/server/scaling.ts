@@ -4,15 +4,15 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { createDatabase, startPostgresCluster } from '../../survey-server/test/postgres-cluster';
-import { answerPush, Client, LoadFigures, runLoad } from './load';
+import { Client, LoadFigures, profiling } from './load';
+import { runSplitLoad } from './split-load';
 
 const PASSWORD = 'bench-password';
 const DAY_MS = 86_400_000;
 const STORES = 500;
 const STORED_INSTANCES = 50_000;
 const FIRST_STORED = 100_001;
-/** The position the devices ask around, among the stores. */
-const DEVICE_POSITION = { latitude: 41.8781, longitude: -87.6298 };
+const AREA_MIDDLE = { latitude: 41.8781, longitude: -87.6298 };
 
 export interface ScalingRow {
   name: string;
@@ -20,18 +20,22 @@ export interface ScalingRow {
 }
 
 function startMain(root: string, database: string, workers: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SURVEY_SERVER_DB: database,
-      SURVEY_SERVER_PORT: '0',
-      SURVEY_SERVER_WORKERS: String(workers),
-      SURVEY_SERVER_CONTROL: 'on',
-      SURVEY_SERVER_DEMO_PASSWORD: PASSWORD,
+  const child = spawn(
+    process.execPath,
+    [...profiling(), '--import', 'tsx', 'survey-server/src/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        SURVEY_SERVER_DB: database,
+        SURVEY_SERVER_PORT: '0',
+        SURVEY_SERVER_WORKERS: String(workers),
+        SURVEY_SERVER_CONTROL: 'on',
+        SURVEY_SERVER_DEMO_PASSWORD: PASSWORD,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise<{ child: ChildProcess; base: string }>((done, fail) => {
     let output = '';
     const read = (chunk: Buffer) => {
@@ -70,6 +74,14 @@ async function devices(base: string, count: number): Promise<Client[]> {
   return signedIn;
 }
 
+/** Stores lie scattered within about 100 miles of the middle of the area. */
+function storePosition(store: number) {
+  return {
+    latitude: AREA_MIDDLE.latitude + (((store * 7919) % 1000) / 1000 - 0.5) * 3,
+    longitude: AREA_MIDDLE.longitude + (((store * 104729) % 1000) / 1000 - 0.5) * 4,
+  };
+}
+
 /** 50,000 instances at 500 stores within about 100 miles, entered over the last year. */
 async function storeInstances(base: string): Promise<void> {
   const control = new Client(base, { [CONTROL_HEADER]: '1' });
@@ -90,8 +102,7 @@ async function storeInstances(base: string): Promise<void> {
         city: 'Chicago',
         state: 'IL',
         division: ['GR', 'CV', 'DG'][store % 3],
-        latitude: DEVICE_POSITION.latitude + (((store * 7919) % 1000) / 1000 - 0.5) * 3,
-        longitude: DEVICE_POSITION.longitude + (((store * 104729) % 1000) / 1000 - 0.5) * 4,
+        ...storePosition(store),
         finalizeDate: n % 4 === 0 ? new Date(now - DAY_MS).toISOString() : null,
       };
     });
@@ -101,15 +112,19 @@ async function storeInstances(base: string): Promise<void> {
   control.close();
 }
 
-/** What a field worker's filter asks: the last 30 days within 10 miles, not finalized. */
-function instanceQuery(): string {
+/**
+ * What a field worker's filter asks: the last 30 days within 10 miles, not finalized; each
+ * device at a store of its own, as field workers are spread over the area.
+ */
+function instanceQuery(device: number): string {
+  const position = storePosition((device * 37) % STORES);
   const query = new URLSearchParams({
     beginDate: new Date(Date.now() - 30 * DAY_MS).toISOString(),
     endDate: new Date().toISOString(),
     finalized: 'No',
     radius: '10',
-    latitude: String(DEVICE_POSITION.latitude),
-    longitude: String(DEVICE_POSITION.longitude),
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
   });
   return `api/SurveyInstances?${query}`;
 }
@@ -138,21 +153,17 @@ export async function scalingRows(root: string, folder: string): Promise<Scaling
         for (const count of [50, 200]) {
           rows.push({
             name: `answer push, ${count} devices, ${setup.label}, durable commits`,
-            // Each device answers a survey of its own: two writers on one survey conflict.
-            figures: await runLoad(all.slice(0, count), (device, index, n) =>
-              device.send(
-                'POST',
-                'api/Surveys/SurveyInstanceDetailInsertUpdate',
-                answerPush(FIRST_STORED + index, n),
-              ),
-            ),
+            figures: await runSplitLoad(base, all.slice(0, count), {
+              kind: 'answer-push',
+              firstInstance: FIRST_STORED,
+            }),
           });
         }
-        const query = instanceQuery();
+        const paths = all.map((_, device) => instanceQuery(device));
         for (const count of [1, 50]) {
           rows.push({
             name: `GET SurveyInstances, 50,000 stored, ${count} device(s), ${setup.label}`,
-            figures: await runLoad(all.slice(0, count), (device) => device.send('GET', query)),
+            figures: await runSplitLoad(base, all.slice(0, count), { kind: 'get', paths }),
           });
         }
         all.forEach((device) => device.close());

@@ -119,7 +119,9 @@ describe('instance query in the database', () => {
   it('lists exactly the instances the shared instance test keeps, for every criteria', async () => {
     for (const criteria of CRITERIA) {
       const expected = kept.filter(instanceMatcher(criteria)).map((instance) => instance.id);
-      const found = await store.surveys.findInstances('api', 'C', criteria);
+      const found = JSON.parse(await store.surveys.findInstances('api', 'C', criteria)) as Array<
+        Record<string, unknown>
+      >;
       assert.deepEqual(
         found.map((instance) => instance['id']),
         expected,

@@ -273,6 +273,30 @@ describe('survey endpoints', () => {
     assert.equal(missing.status, 404);
   });
 
+  it('lists each instance as JSON exactly as it was stored', async () => {
+    const instance = {
+      id: 777_001,
+      templateId: 1,
+      instanceName: 'Café "Ünïcode" \u2028 line',
+      inputDate: new Date().toISOString(),
+      storenum: 'RAW-1',
+      storeID: 'RAW-1',
+      latitude: 41.9,
+      longitude: -87.6,
+      finalizeDate: null,
+      extra: { nested: [1, 2.5, -0, 1e21] },
+    };
+    const stored = await server.control('POST', 'fixtures', { instances: [instance] });
+    assert.equal(stored.status, 204);
+    const query = new URLSearchParams({ finalized: 'All', storenum: 'raw-1', radius: '5' });
+    query.set('latitude', '41.9');
+    query.set('longitude', '-87.6');
+    const response = await get(`/api/SurveyInstances?${query}`);
+    assert.equal(response.status, 200, response.text);
+    assert.match(String(response.headers['content-type']), /^application\/json/);
+    assert.deepEqual(response.json, [JSON.parse(JSON.stringify(instance))]);
+  });
+
   it('filters instances as the app filters its own list', async () => {
     const day = (offset: number) => {
       const date = new Date();

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
 import { orderPush } from '../answer-order';
 import { AnswerStorage } from '../storage/answers';
@@ -87,7 +88,9 @@ export const surveyRoutes: ApiRoutes = async (app, { mode, store }) => {
   app.get('/SurveyInstances', { config: auth, schema: instancesSchema }, async (request, reply) => {
     try {
       const criteria = parseInstanceQuery(request.query);
-      return await store.surveys.findInstances(mode, clientOf(request), criteria);
+      const found = await store.surveys.findInstances(mode, clientOf(request), criteria);
+      // The kept records' JSON text, sent as it is: Fastify serializes no string it is handed as JSON.
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(found);
     } catch (error) {
       if (error instanceof FilterError) return reply.badRequest(error.message);
       throw error;

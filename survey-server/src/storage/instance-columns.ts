@@ -69,10 +69,16 @@ function boundingBox(latitude: number, longitude: number, miles: number) {
   };
 }
 
-type Where = (eb: ExpressionBuilder<Tables, 'instances'>) => Expression<SqlBool>;
+export type Where = (eb: ExpressionBuilder<Tables, 'instances'>) => Expression<SqlBool>;
 
 interface InstanceConditions {
   where: Where[];
+  /**
+   * Rows must also meet one of these, which no row meets two of. Each is a plain conjunction of
+   * index columns, so the database tests it in the index before it reads a row; an OR over them
+   * would make it read every row of the date range first.
+   */
+  anyOf: Where[][];
   /** The conditions only narrow a radius query: the shared test must still judge each row. */
   refine: boolean;
 }
@@ -122,25 +128,23 @@ export function instanceConditions(criteria: InstanceCriteria): InstanceConditio
       return null;
   }
   const { radius, latitude, longitude } = criteria;
-  if (isEmpty(radius) || Number(radius) === 0) return { where, refine: false };
+  if (isEmpty(radius) || Number(radius) === 0) return { where, anyOf: [], refine: false };
   const miles = Number(radius);
   // Without the device's position, or for a radius no distance is below, nothing matches.
   if (!isNumber(latitude) || !isNumber(longitude) || !(miles > 0)) return null;
   const box =
     Math.abs(latitude) <= 90 && isNumber(miles) ? boundingBox(latitude, longitude, miles) : null;
-  where.push((eb) => {
-    const odd = eb('odd_position', '=', 1);
-    if (!box) return eb.or([eb('latitude', 'is not', null), odd]);
-    const inBox = [eb.between('latitude', box.lat[0], box.lat[1])];
-    if (box.lon) {
-      const [west, east] = box.lon;
-      if (west < -180)
-        inBox.push(eb.or([eb('longitude', '>=', west + 360), eb('longitude', '<=', east)]));
-      else if (east > 180)
-        inBox.push(eb.or([eb('longitude', '>=', west), eb('longitude', '<=', east - 360)]));
-      else inBox.push(eb.between('longitude', west, east));
-    }
-    return eb.or([eb.and(inBox), odd]);
-  });
-  return { where, refine: true };
+  // A row has a position in range (latitude set) or an odd one (latitude not set), never both.
+  const odd: Where[] = [(eb) => eb('latitude', 'is', null), (eb) => eb('odd_position', '=', 1)];
+  if (!box) return { where, anyOf: [[(eb) => eb('latitude', 'is not', null)], odd], refine: true };
+  const inBox: Where[] = [(eb) => eb.between('latitude', box.lat[0], box.lat[1])];
+  if (box.lon) {
+    const [west, east] = box.lon;
+    if (west < -180)
+      inBox.push((eb) => eb.or([eb('longitude', '>=', west + 360), eb('longitude', '<=', east)]));
+    else if (east > 180)
+      inBox.push((eb) => eb.or([eb('longitude', '>=', west), eb('longitude', '<=', east - 360)]));
+    else inBox.push((eb) => eb.between('longitude', west, east));
+  }
+  return { where, anyOf: [inBox, odd], refine: true };
 }

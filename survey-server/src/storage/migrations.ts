@@ -311,6 +311,30 @@ async function answerWalk(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/**
+ * The radius query's box tested in the position index alone, as in the date index: whichever
+ * of the two the database picks (it has no figures to tell them apart before it has analysed the
+ * table), it reads only the rows in the box. Odd positions, which have no latitude, are found
+ * at its end.
+ */
+async function coveringPositionIndex(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex('instances_by_latitude').execute();
+  await db.schema
+    .createIndex('instances_by_latitude')
+    .on('instances')
+    .columns([
+      'mode',
+      'client',
+      'latitude',
+      'longitude',
+      'input_ms',
+      'finalized',
+      'division_key',
+      'odd_position',
+    ])
+    .execute();
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -320,6 +344,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0004-id-sequences': { up: (db) => idSequences(db, kind) },
     '0005-covering-instance-index': { up: coveringInstanceIndex },
     '0006-answer-walk': { up: answerWalk },
+    '0007-covering-position-index': { up: coveringPositionIndex },
   };
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDatabase, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Pool, types as pgTypes } from 'pg';
@@ -74,13 +74,41 @@ export function isPostgresAddress(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+/** More distinct query texts than the server has; lists of ids of every length count apart. */
+const CACHED_STATEMENTS = 1000;
+
+/**
+ * The query layer prepares every query anew, which costs more than running most of them; the
+ * server sends a few hundred texts over and over, so each is prepared once.
+ */
+function withPreparedStatements(database: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= CACHED_STATEMENTS) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(path: string, durable: boolean): Kysely<Tables> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const database = new Database(path);
   database.pragma('journal_mode = WAL');
   database.pragma(durable ? 'synchronous = FULL' : 'synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withPreparedStatements(database) }),
+  });
 }
 
 function openPostgres(connectionString: string, durable: boolean): Kysely<Tables> {

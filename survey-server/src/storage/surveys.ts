@@ -1,7 +1,13 @@
-import { Kysely } from 'kysely';
+import {
+  InsertObject,
+  Kysely,
+  OnConflictTables,
+  OnConflictUpdateDatabase,
+  UpdateObject,
+} from 'kysely';
 import { JsonRecord, Mode } from '../wire';
 import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
-import { filterColumns, instanceConditions } from './instance-columns';
+import { filterColumns, instanceConditions, Where } from './instance-columns';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
@@ -10,12 +16,65 @@ export interface Questionnaire {
   surveyChoices: JsonRecord[];
 }
 
+/** The tables of records kept by mode and id. */
+type KeyedRecordTable =
+  'divisions' | 'templates' | 'question_groups' | 'questions' | 'choices' | 'instances';
+
+/**
+ * The alternatives as one condition. SQLite tests an OR of index columns in the index, in one
+ * scan; PostgreSQL reads the row for any OR, so it is asked each alternative apart.
+ */
+function oneOf(anyOf: Where[][]): Where[] {
+  if (anyOf.length === 0) return [];
+  return [(eb) => eb.or(anyOf.map((part) => eb.and(part.map((condition) => condition(eb)))))];
+}
+
+function keyedRecord(mode: Mode, client: string, record: JsonRecord & { id: number }) {
+  return { mode, client, id: record.id, record: JSON.stringify(record) };
+}
+
 /** Stores, channels, templates with their questionnaires, survey instances and the finalize log. */
 export class SurveyStorage {
   constructor(
     private readonly db: Kysely<Tables>,
     private readonly kind: DatabaseKind,
   ) {}
+
+  /** A record kept by mode and id: a new copy replaces the one kept. */
+  private async putRecord<T extends KeyedRecordTable>(
+    table: T,
+    row: InsertObject<Tables, T> &
+      UpdateObject<OnConflictUpdateDatabase<Tables, T>, OnConflictTables<T>, OnConflictTables<T>>,
+  ): Promise<void> {
+    await this.db
+      .insertInto(table)
+      .values(row)
+      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
+      .execute();
+  }
+
+  private async getRecord(table: KeyedRecordTable, mode: Mode, client: string, id: number) {
+    const row = await this.db
+      .selectFrom(table)
+      .select('record')
+      .where('mode', '=', mode)
+      .where('client', '=', client)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && parseRecord(row);
+  }
+
+  /** The client's records of a table, by id. */
+  private async listRecords(table: 'divisions' | 'templates', mode: Mode, client: string) {
+    const rows = await this.db
+      .selectFrom(table)
+      .select('record')
+      .where('mode', '=', mode)
+      .where('client', '=', client)
+      .orderBy('id')
+      .execute();
+    return rows.map(parseRecord);
+  }
 
   async putStore(mode: Mode, client: string, store: JsonRecord & { storenum: string }) {
     const row = {
@@ -42,122 +101,56 @@ export class SurveyStorage {
     return row && parseRecord(row);
   }
 
-  async putDivision(
-    mode: Mode,
-    client: string,
-    division: JsonRecord & { id: number; code: string },
-  ) {
-    const row = {
-      mode,
-      client,
-      id: division.id,
+  putDivision(mode: Mode, client: string, division: JsonRecord & { id: number; code: string }) {
+    return this.putRecord('divisions', {
+      ...keyedRecord(mode, client, division),
       code: division.code,
-      record: JSON.stringify(division),
-    };
-    await this.db
-      .insertInto('divisions')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+    });
   }
 
-  async listDivisions(mode: Mode, client: string): Promise<JsonRecord[]> {
-    const rows = await this.db
-      .selectFrom('divisions')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client)
-      .orderBy('id')
-      .execute();
-    return rows.map(parseRecord);
+  listDivisions(mode: Mode, client: string): Promise<JsonRecord[]> {
+    return this.listRecords('divisions', mode, client);
   }
 
-  async putTemplate(mode: Mode, client: string, template: JsonRecord & { id: number }) {
-    const row = { mode, client, id: template.id, record: JSON.stringify(template) };
-    await this.db
-      .insertInto('templates')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+  putTemplate(mode: Mode, client: string, template: JsonRecord & { id: number }) {
+    return this.putRecord('templates', keyedRecord(mode, client, template));
   }
 
-  async listTemplates(mode: Mode, client: string): Promise<JsonRecord[]> {
-    const rows = await this.db
-      .selectFrom('templates')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client)
-      .orderBy('id')
-      .execute();
-    return rows.map(parseRecord);
+  listTemplates(mode: Mode, client: string): Promise<JsonRecord[]> {
+    return this.listRecords('templates', mode, client);
   }
 
-  async getTemplate(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
-    const row = await this.db
-      .selectFrom('templates')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row && parseRecord(row);
+  getTemplate(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
+    return this.getRecord('templates', mode, client, id);
   }
 
-  async putQuestionGroup(
+  putQuestionGroup(
     mode: Mode,
     client: string,
     group: JsonRecord & { id: number; templateId: number },
   ) {
-    const row = {
-      mode,
-      client,
-      id: group.id,
+    return this.putRecord('question_groups', {
+      ...keyedRecord(mode, client, group),
       template_id: group.templateId,
-      record: JSON.stringify(group),
-    };
-    await this.db
-      .insertInto('question_groups')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+    });
   }
 
-  async putQuestion(
+  putQuestion(
     mode: Mode,
     client: string,
     question: JsonRecord & { id: number; questionGroupId: number },
   ) {
-    const row = {
-      mode,
-      client,
-      id: question.id,
+    return this.putRecord('questions', {
+      ...keyedRecord(mode, client, question),
       group_id: question.questionGroupId,
-      record: JSON.stringify(question),
-    };
-    await this.db
-      .insertInto('questions')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+    });
   }
 
-  async putChoice(
-    mode: Mode,
-    client: string,
-    choice: JsonRecord & { id: number; questionId: number },
-  ) {
-    const row = {
-      mode,
-      client,
-      id: choice.id,
+  putChoice(mode: Mode, client: string, choice: JsonRecord & { id: number; questionId: number }) {
+    return this.putRecord('choices', {
+      ...keyedRecord(mode, client, choice),
       question_id: choice.questionId,
-      record: JSON.stringify(choice),
-    };
-    await this.db
-      .insertInto('choices')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+    });
   }
 
   /** The questionnaire is read from its template down, through the indexes, never by a scan. */
@@ -197,24 +190,16 @@ export class SurveyStorage {
     };
   }
 
-  async putInstance(
+  putInstance(
     mode: Mode,
     client: string,
     instance: JsonRecord & { id: number; templateId: number },
   ) {
-    const row = {
-      mode,
-      client,
-      id: instance.id,
+    return this.putRecord('instances', {
+      ...keyedRecord(mode, client, instance),
       template_id: instance.templateId,
-      record: JSON.stringify(instance),
       ...filterColumns(instance as FilteredInstance),
-    };
-    await this.db
-      .insertInto('instances')
-      .values(row)
-      .onConflict((oc) => oc.columns(['mode', 'id']).doUpdateSet(row))
-      .execute();
+    });
   }
 
   /** The client's instances, or with no client every instance of the mode. */
@@ -224,33 +209,38 @@ export class SurveyStorage {
     return (await query.orderBy('id').execute()).map(parseRecord);
   }
 
-  /** The client's instances the criteria list, as the shared instance test says. */
-  async findInstances(
-    mode: Mode,
-    client: string,
-    criteria: InstanceCriteria,
-  ): Promise<JsonRecord[]> {
+  /**
+   * The client's instances the criteria list, as the shared instance test says, as the JSON text
+   * of their array: stored records go out as stored, never parsed and written again.
+   */
+  async findInstances(mode: Mode, client: string, criteria: InstanceCriteria): Promise<string> {
     const conditions = instanceConditions(criteria);
-    if (!conditions) return [];
-    let query = this.db
-      .selectFrom('instances')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client);
-    for (const condition of conditions.where) query = query.where(condition);
-    const records = (await query.orderBy('id').execute()).map(parseRecord);
-    return conditions.refine ? records.filter(instanceMatcher(criteria)) : records;
+    if (!conditions) return '[]';
+    const query = (anyOf: Where[]) => {
+      let query = this.db
+        .selectFrom('instances')
+        .select(['id', 'record'])
+        .where('mode', '=', mode)
+        .where('client', '=', client);
+      for (const condition of [...conditions.where, ...anyOf]) query = query.where(condition);
+      return query;
+    };
+    const apart = this.kind === 'postgres' && conditions.anyOf.length > 0;
+    const [first, ...others] = apart ? conditions.anyOf : [oneOf(conditions.anyOf)];
+    let union = query(first);
+    for (const anyOf of others) union = union.unionAll(query(anyOf));
+    let records = (await union.orderBy('id').execute()).map(({ record }) => record);
+    if (conditions.refine) {
+      // The database tested every criterion exactly but the distance, which it only narrowed.
+      const { radius, latitude, longitude } = criteria;
+      const within = instanceMatcher({ finalized: 'All', radius, latitude, longitude });
+      records = records.filter((record) => within(JSON.parse(record) as FilteredInstance));
+    }
+    return `[${records.join(',')}]`;
   }
 
-  async getInstance(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
-    const row = await this.db
-      .selectFrom('instances')
-      .select('record')
-      .where('mode', '=', mode)
-      .where('client', '=', client)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row && parseRecord(row);
+  getInstance(mode: Mode, client: string, id: number): Promise<JsonRecord | undefined> {
+    return this.getRecord('instances', mode, client, id);
   }
 
   /** The next free id; in a transaction no other takes the same one before it ends. */
