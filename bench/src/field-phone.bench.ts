@@ -2,6 +2,7 @@ import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angul
 import { WaitingCountService } from '../../src/app/listing/waiting-count.service';
 import { PhotoDataService } from '../../src/app/server/photo-data.service';
 import { AppDatabase } from '../../src/app/store/app-database';
+import { StoredPhoto, SurveyInstanceDetail } from '../../src/app/store/records';
 import { SurveyLocalService } from '../../src/app/store/survey-local.service';
 import { PushService } from '../../src/app/sync/push.service';
 import {
@@ -254,6 +255,47 @@ async function rawBusyCycle(floor: IDBDatabase, apiBase: string): Promise<void> 
 }
 
 /**
+ * The same question in plain calls, in one read of the app's own stores: the waiting answers and
+ * photos through their waiting indexes, then the survey of each photo whose answer is not among
+ * them through the guid index.
+ */
+async function rawWaitingCounts(
+  raw: IDBDatabase,
+): Promise<Map<number, { answers: number; photos: number }>> {
+  const tx = raw.transaction(['surveyInstanceDetail', 'photos']);
+  const answers = tx.objectStore('surveyInstanceDetail');
+  const [waitingAnswers, waitingPhotos] = await Promise.all([
+    requestResult(answers.index('waiting').getAll() as IDBRequest<SurveyInstanceDetail[]>),
+    requestResult(tx.objectStore('photos').index('waiting').getAll() as IDBRequest<StoredPhoto[]>),
+  ]);
+  const owners = new Map(waitingAnswers.map((item) => [item.guid, item.masterId]));
+  const unowned = [...new Set(waitingPhotos.map((item) => item.answerGuid))].filter(
+    (guid) => !owners.has(guid),
+  );
+  const found = await Promise.all(
+    unowned.map(
+      (guid) =>
+        requestResult(answers.index('guid').get(guid)) as Promise<SurveyInstanceDetail | undefined>,
+    ),
+  );
+  found.forEach((item) => item && owners.set(item.guid, item.masterId));
+  const counts = new Map<number, { answers: number; photos: number }>();
+  const of = (id: number) => {
+    const entry = counts.get(id) ?? { answers: 0, photos: 0 };
+    counts.set(id, entry);
+    return entry;
+  };
+  waitingAnswers.forEach((item) => (of(item.masterId).answers += 1));
+  for (const item of waitingPhotos) {
+    const id = owners.get(item.answerGuid);
+    if (id !== undefined) {
+      of(id).photos += 1;
+    }
+  }
+  return counts;
+}
+
+/**
  * The list's waiting counts when a photo waits whose answer was pushed already (a slow or refused
  * upload), so the count must find the photo's survey among every stored answer.
  */
@@ -266,7 +308,7 @@ async function waitingCountBenchmark(injector: Injector, db: AppDatabase): Promi
   const raw = await openRaw(db.name);
   try {
     return await measure({
-      name: `waiting counts with a photo waiting whose answer is pushed, ${STORED_ANSWERS} answers; baseline: one raw indexed read`,
+      name: `waiting counts with a photo waiting whose answer is pushed, ${STORED_ANSWERS} answers; baseline: the same counts in one raw read`,
       runs: 15,
       repeat: 5,
       app: async () => {
@@ -275,14 +317,12 @@ async function waitingCountBenchmark(injector: Injector, db: AppDatabase): Promi
           throw new Error(`the waiting photo was not counted for survey ${owner}`);
         }
       },
-      baseline: () =>
-        requestResult(
-          raw
-            .transaction('surveyInstanceDetail')
-            .objectStore('surveyInstanceDetail')
-            .index('guid')
-            .get(answerGuid),
-        ),
+      baseline: async () => {
+        const found = await rawWaitingCounts(raw);
+        if (owner === undefined || found.get(owner)?.photos !== 1) {
+          throw new Error(`the raw count missed the waiting photo of survey ${owner}`);
+        }
+      },
     });
   } finally {
     raw.close();
