@@ -48,7 +48,8 @@ function ownPushService(injector: Injector): { push: PushService; stop: () => Pr
   };
 }
 
-async function cpuShare(during: () => Promise<void>): Promise<number> {
+/** CPU seconds the browser used during the work, and the seconds it took. */
+async function cpuUse(during: () => Promise<void>): Promise<{ cpu: number; seconds: number }> {
   const cpu = window.benchCpuSeconds;
   if (!cpu) {
     throw new Error('The runner gives no CPU time');
@@ -56,8 +57,47 @@ async function cpuShare(during: () => Promise<void>): Promise<number> {
   const before = await cpu();
   const start = performance.now();
   await during();
-  const seconds = (performance.now() - start) / 1000;
-  return round((100 * ((await cpu()) - before)) / seconds);
+  return { seconds: (performance.now() - start) / 1000, cpu: (await cpu()) - before };
+}
+
+/**
+ * The loop's share of a core beside the floor's, over turns taken app, floor, floor, app: the
+ * browser's own background work (the database settling after the phone was filled, say) drifts
+ * over the minutes, and this order lays the drift on both sides alike.
+ */
+async function loopShares(injector: Injector, floor: IDBDatabase): Promise<[number, number]> {
+  const used = { app: { cpu: 0, seconds: 0 }, floor: { cpu: 0, seconds: 0 } };
+  // Each side runs the whole window, in two halves.
+  const span = CPU_WINDOW_MS / 2;
+  for (const side of ['app', 'floor', 'floor', 'app'] as const) {
+    let use: { cpu: number; seconds: number };
+    if (side === 'app') {
+      const loop = ownPushService(injector);
+      use = await cpuUse(async () => {
+        void loop.push.start(PERIOD);
+        await pause(span);
+      });
+      await loop.stop();
+    } else {
+      let counting = true;
+      use = await cpuUse(async () => {
+        const floorLoop = (async () => {
+          while (counting) {
+            await floorCount(floor);
+            await pause(PERIOD);
+          }
+        })();
+        await pause(span);
+        counting = false;
+        await floorLoop;
+      });
+    }
+    used[side].cpu += use.cpu;
+    used[side].seconds += use.seconds;
+  }
+  const share = ({ cpu, seconds }: { cpu: number; seconds: number }) =>
+    round((100 * cpu) / seconds);
+  return [share(used.app), share(used.floor)];
 }
 
 /**
@@ -91,24 +131,9 @@ export async function fieldPhoneBenchmarks(
     })),
   );
 
-  const loop = ownPushService(injector);
-  void loop.push.start(PERIOD);
-  const appShare = await cpuShare(() => pause(CPU_WINDOW_MS));
-  await loop.stop();
-  let counting = true;
-  const floorShare = await cpuShare(async () => {
-    const floorLoop = (async () => {
-      while (counting) {
-        await floorCount(floor);
-        await pause(PERIOD);
-      }
-    })();
-    await pause(CPU_WINDOW_MS);
-    counting = false;
-    await floorLoop;
-  });
+  const [appShare, floorShare] = await loopShares(injector, floor);
   results.push({
-    name: `sync loop CPU over a minute, ${stored}; floor: index count each period`,
+    name: `sync loop CPU over a minute (in two turns each with the floor), ${stored}; floor: index count each period`,
     unit: '% of a core',
     app: appShare,
     baseline: floorShare,
