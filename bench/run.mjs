@@ -22,8 +22,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // `--quick` runs every benchmark a couple of times on small data, so a broken one fails
 // `npm test`; its figures are not judged and the results files are left alone.
 const quick = process.argv.includes('--quick');
+// `BENCH_ONLY=field-phone` runs one group of the page (listing, refresh, field-phone, resize).
+const only = process.env.BENCH_ONLY;
 // `BENCH_PAGE_ONLY=1` runs the benchmark page alone, without the first screen, the heap and the server.
-const pageOnly = !!process.env.BENCH_PAGE_ONLY;
+const pageOnly = !!process.env.BENCH_PAGE_ONLY || !!only;
 const pageDir = join(root, 'dist/bench/browser');
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -228,7 +230,10 @@ try {
       console.error(`page: ${message.text()}`);
     }
   });
-  await page.goto(quick ? `${address}?quick` : address);
+  const search = new URLSearchParams();
+  if (quick) search.set('quick', '');
+  if (only) search.set('only', only);
+  await page.goto(`${address}?${search}`);
   await page.waitForFunction(() => window.benchResults || window.benchFailure, null, {
     timeout: 3_600_000,
     polling: 1000,
@@ -254,7 +259,7 @@ try {
     ),
   ];
   console.log(`\n${lines.join('\n')}\n`);
-  if (!quick) {
+  if (!quick && !only) {
     mkdirSync(join(root, 'bench/results'), { recursive: true });
     writeFileSync(join(root, 'bench/results/latest.json'), JSON.stringify(all, null, 2));
     writeFileSync(join(root, 'bench/results/latest.md'), `${lines.join('\n')}\n`);

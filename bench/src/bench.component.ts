@@ -28,14 +28,20 @@ export class BenchComponent implements OnInit {
   async ngOnInit(): Promise<void> {
     try {
       const apiBase = new URL('api/', document.baseURI).href;
-      const groups: Array<() => Promise<BenchResult[]>> = [
-        () => listingBenchmarks(this.injector, this.db),
-        () => refreshBenchmarks(this.injector, apiBase),
-        () => fieldPhoneBenchmarks(this.injector, this.db, apiBase),
-        () => resizeBenchmarks(),
-      ];
+      const groups: Record<string, () => Promise<BenchResult[]>> = {
+        listing: () => listingBenchmarks(this.injector, this.db),
+        refresh: () => refreshBenchmarks(this.injector, apiBase),
+        'field-phone': () => fieldPhoneBenchmarks(this.injector, this.db, apiBase),
+        resize: () => resizeBenchmarks(),
+      };
+      // `?only=name` runs one group, for working on it.
+      const only = new URLSearchParams(location.search).get('only');
+      const chosen = Object.entries(groups).filter(([name]) => only === null || name === only);
+      if (chosen.length === 0) {
+        throw new Error(`No benchmark group is named ${only}`);
+      }
       const results: BenchResult[] = [];
-      for (const group of groups) {
+      for (const [, group] of chosen) {
         // Each group starts from an empty database of its own.
         await this.db.delete();
         await this.db.open();

@@ -2,6 +2,7 @@ import { createEnvironmentInjector, EnvironmentInjector, Injector } from '@angul
 import { WaitingCountService } from '../../src/app/listing/waiting-count.service';
 import { PhotoDataService } from '../../src/app/server/photo-data.service';
 import { AppDatabase } from '../../src/app/store/app-database';
+import { StoredPhoto, SurveyInstanceDetail } from '../../src/app/store/records';
 import { SurveyLocalService } from '../../src/app/store/survey-local.service';
 import { PushService } from '../../src/app/sync/push.service';
 import {
@@ -47,7 +48,8 @@ function ownPushService(injector: Injector): { push: PushService; stop: () => Pr
   };
 }
 
-async function cpuShare(during: () => Promise<void>): Promise<number> {
+/** CPU seconds the browser used during the work, and the seconds it took. */
+async function cpuUse(during: () => Promise<void>): Promise<{ cpu: number; seconds: number }> {
   const cpu = window.benchCpuSeconds;
   if (!cpu) {
     throw new Error('The runner gives no CPU time');
@@ -55,8 +57,47 @@ async function cpuShare(during: () => Promise<void>): Promise<number> {
   const before = await cpu();
   const start = performance.now();
   await during();
-  const seconds = (performance.now() - start) / 1000;
-  return round((100 * ((await cpu()) - before)) / seconds);
+  return { seconds: (performance.now() - start) / 1000, cpu: (await cpu()) - before };
+}
+
+/**
+ * The loop's share of a core beside the floor's, over turns taken app, floor, floor, app: the
+ * browser's own background work (the database settling after the phone was filled, say) drifts
+ * over the minutes, and this order lays the drift on both sides alike.
+ */
+async function loopShares(injector: Injector, floor: IDBDatabase): Promise<[number, number]> {
+  const used = { app: { cpu: 0, seconds: 0 }, floor: { cpu: 0, seconds: 0 } };
+  // Each side runs the whole window, in two halves.
+  const span = CPU_WINDOW_MS / 2;
+  for (const side of ['app', 'floor', 'floor', 'app'] as const) {
+    let use: { cpu: number; seconds: number };
+    if (side === 'app') {
+      const loop = ownPushService(injector);
+      use = await cpuUse(async () => {
+        void loop.push.start(PERIOD);
+        await pause(span);
+      });
+      await loop.stop();
+    } else {
+      let counting = true;
+      use = await cpuUse(async () => {
+        const floorLoop = (async () => {
+          while (counting) {
+            await floorCount(floor);
+            await pause(PERIOD);
+          }
+        })();
+        await pause(span);
+        counting = false;
+        await floorLoop;
+      });
+    }
+    used[side].cpu += use.cpu;
+    used[side].seconds += use.seconds;
+  }
+  const share = ({ cpu, seconds }: { cpu: number; seconds: number }) =>
+    round((100 * cpu) / seconds);
+  return [share(used.app), share(used.floor)];
 }
 
 /**
@@ -90,24 +131,9 @@ export async function fieldPhoneBenchmarks(
     })),
   );
 
-  const loop = ownPushService(injector);
-  void loop.push.start(PERIOD);
-  const appShare = await cpuShare(() => pause(CPU_WINDOW_MS));
-  await loop.stop();
-  let counting = true;
-  const floorShare = await cpuShare(async () => {
-    const floorLoop = (async () => {
-      while (counting) {
-        await floorCount(floor);
-        await pause(PERIOD);
-      }
-    })();
-    await pause(CPU_WINDOW_MS);
-    counting = false;
-    await floorLoop;
-  });
+  const [appShare, floorShare] = await loopShares(injector, floor);
   results.push({
-    name: `sync loop CPU over a minute, ${stored}; floor: index count each period`,
+    name: `sync loop CPU over a minute (in two turns each with the floor), ${stored}; floor: index count each period`,
     unit: '% of a core',
     app: appShare,
     baseline: floorShare,
@@ -254,6 +280,47 @@ async function rawBusyCycle(floor: IDBDatabase, apiBase: string): Promise<void> 
 }
 
 /**
+ * The same question in plain calls, in one read of the app's own stores: the waiting answers and
+ * photos through their waiting indexes, then the survey of each photo whose answer is not among
+ * them through the guid index.
+ */
+async function rawWaitingCounts(
+  raw: IDBDatabase,
+): Promise<Map<number, { answers: number; photos: number }>> {
+  const tx = raw.transaction(['surveyInstanceDetail', 'photos']);
+  const answers = tx.objectStore('surveyInstanceDetail');
+  const [waitingAnswers, waitingPhotos] = await Promise.all([
+    requestResult(answers.index('waiting').getAll() as IDBRequest<SurveyInstanceDetail[]>),
+    requestResult(tx.objectStore('photos').index('waiting').getAll() as IDBRequest<StoredPhoto[]>),
+  ]);
+  const owners = new Map(waitingAnswers.map((item) => [item.guid, item.masterId]));
+  const unowned = [...new Set(waitingPhotos.map((item) => item.answerGuid))].filter(
+    (guid) => !owners.has(guid),
+  );
+  const found = await Promise.all(
+    unowned.map(
+      (guid) =>
+        requestResult(answers.index('guid').get(guid)) as Promise<SurveyInstanceDetail | undefined>,
+    ),
+  );
+  found.forEach((item) => item && owners.set(item.guid, item.masterId));
+  const counts = new Map<number, { answers: number; photos: number }>();
+  const of = (id: number) => {
+    const entry = counts.get(id) ?? { answers: 0, photos: 0 };
+    counts.set(id, entry);
+    return entry;
+  };
+  waitingAnswers.forEach((item) => (of(item.masterId).answers += 1));
+  for (const item of waitingPhotos) {
+    const id = owners.get(item.answerGuid);
+    if (id !== undefined) {
+      of(id).photos += 1;
+    }
+  }
+  return counts;
+}
+
+/**
  * The list's waiting counts when a photo waits whose answer was pushed already (a slow or refused
  * upload), so the count must find the photo's survey among every stored answer.
  */
@@ -266,7 +333,7 @@ async function waitingCountBenchmark(injector: Injector, db: AppDatabase): Promi
   const raw = await openRaw(db.name);
   try {
     return await measure({
-      name: `waiting counts with a photo waiting whose answer is pushed, ${STORED_ANSWERS} answers; baseline: one raw indexed read`,
+      name: `waiting counts with a photo waiting whose answer is pushed, ${STORED_ANSWERS} answers; baseline: the same counts in one raw read`,
       runs: 15,
       repeat: 5,
       app: async () => {
@@ -275,14 +342,12 @@ async function waitingCountBenchmark(injector: Injector, db: AppDatabase): Promi
           throw new Error(`the waiting photo was not counted for survey ${owner}`);
         }
       },
-      baseline: () =>
-        requestResult(
-          raw
-            .transaction('surveyInstanceDetail')
-            .objectStore('surveyInstanceDetail')
-            .index('guid')
-            .get(answerGuid),
-        ),
+      baseline: async () => {
+        const found = await rawWaitingCounts(raw);
+        if (owner === undefined || found.get(owner)?.photos !== 1) {
+          throw new Error(`the raw count missed the waiting photo of survey ${owner}`);
+        }
+      },
     });
   } finally {
     raw.close();

@@ -184,10 +184,17 @@ export class SurveyLocalService {
     if (guids.length === 0) {
       return owners;
     }
-    await this.db.surveyInstanceDetail
-      .where('guid')
-      .anyOf([...guids])
-      .each((answer) => owners.set(answer.guid, answer.masterId));
+    // One keyed read per guid, all in flight together: a guid names one answer, so a cursor
+    // walking the index would only add round trips.
+    const index = this.db.surveyInstanceDetail;
+    const answers = await Promise.all(
+      [...new Set(guids)].map((guid) => index.where('guid').equals(guid).first()),
+    );
+    for (const answer of answers) {
+      if (answer) {
+        owners.set(answer.guid, answer.masterId);
+      }
+    }
     return owners;
   }
 

@@ -59,8 +59,8 @@ export class PushService implements OnDestroy {
   private readonly conflicts = signal<ReadonlyMap<number, AnswerDto>>(new Map());
   private readonly surveyNames = signal<ReadonlyMap<number, string>>(new Map());
   private readonly knownCopies = new KnownCopies();
-  private readonly waitingAnswers = signal<readonly WaitingRecord[]>([]);
-  private readonly waitingPhotos = signal<readonly WaitingRecord[]>([]);
+  private readonly waitingAnswers = signal<readonly WaitingRecord[]>([], { equal: bothEmpty });
+  private readonly waitingPhotos = signal<readonly WaitingRecord[]>([], { equal: bothEmpty });
   private readonly signInHold = signal<SignInHold | undefined>(undefined);
   private readonly deviceFull = signal(false);
   private readonly pushingHere = signal(true);
@@ -164,7 +164,10 @@ export class PushService implements OnDestroy {
 
   /** Pushes what is due when this tab holds the push; otherwise only shows what waits. */
   async push(): Promise<void> {
-    await this.checkSignInRenewed();
+    // An idle push sends nothing, so only a hold on the push needs to know the sign-in of now.
+    if (!this.countedNothing || this.signInHold()) {
+      await this.checkSignInRenewed();
+    }
     if (this.countedNothing) {
       // Idle: what a push would end with, without the lock and the reads under it.
       this.countedNothing = false;
@@ -529,6 +532,11 @@ export class PushService implements OnDestroy {
       }
     }
   }
+}
+
+/** An idle cycle publishes no change: one empty list of waiting records is as good as another. */
+function bothEmpty(a: readonly WaitingRecord[], b: readonly WaitingRecord[]): boolean {
+  return a === b || (a.length === 0 && b.length === 0);
 }
 
 /** The server's copy in a `409` to an answer push, if that is what the failure is. */
