@@ -1,5 +1,12 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  inject,
+  Injector,
+  input,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,11 +17,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';
-import { PushService } from '../sync/push.service';
 import { describeWaiting } from '../sync/waiting-words';
-import { UserDataService } from '../store/user-data.service';
 import { SyncStatusComponent } from './sync-status.component';
 import { ConfirmService } from '../core/confirm.service';
+import { PushLoaderService } from './push-loader.service';
 
 /** The bar at the top of every screen but the landing and error pages. */
 @Component({
@@ -78,9 +84,9 @@ export class HeaderComponent {
   private readonly location = inject(Location);
   private readonly router = inject(Router);
   private readonly confirmService = inject(ConfirmService);
-  private readonly userDataService = inject(UserDataService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly pushService = inject(PushService);
+  private readonly injector = inject(Injector);
+  private readonly pushLoader = inject(PushLoaderService);
 
   readonly showBack = input(false);
   readonly showLogout = input(false);
@@ -98,7 +104,8 @@ export class HeaderComponent {
 
   /** The worker is told what would be lost; with anything waiting, staying is the default. */
   async logout(): Promise<void> {
-    const { answers, photos } = await this.pushService.countWaiting();
+    // The sync loop and the store are not part of the first screen: they load here if still needed.
+    const { answers, photos } = await (await this.pushLoader.load()).countWaiting();
     const waiting = describeWaiting(answers, photos);
     const message =
       'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.' +
@@ -110,7 +117,8 @@ export class HeaderComponent {
       return;
     }
     try {
-      await this.userDataService.clearUser();
+      const { UserDataService } = await import('../store/user-data.service');
+      await this.injector.get(UserDataService).clearUser();
     } catch (failure) {
       this.errorHandler.handleError(failure);
       return;

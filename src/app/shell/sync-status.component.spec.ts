@@ -1,9 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { createPushServiceStub } from '../../testing/push-service-stub';
-import { PushService } from '../sync/push.service';
+import type { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 import { SYNC_DETAILS_LABEL, SyncDetailsComponent } from './sync-details.component';
+import { PushLoaderService } from './push-loader.service';
 import { REFUSED_TEXT, SyncStatusComponent } from './sync-status.component';
 
 function renderBadge() {
@@ -12,7 +14,10 @@ function renderBadge() {
   const dialogAttributes: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      { provide: PushService, useValue: engine },
+      {
+        provide: PushLoaderService,
+        useValue: { pushService: signal(engine as unknown as PushService) },
+      },
       {
         provide: ModalController,
         useValue: {
