@@ -151,6 +151,12 @@ export async function signInDirectly(
   };
   await page.goto('landing-page');
   await page.waitForURL(/\/login/);
+  // The login screen paints before the app opens its database: write nothing until it has.
+  await page.waitForFunction(async () =>
+    (await indexedDB.databases()).some(
+      (database) => database.name === 'OrvikSurveys' && (database.version ?? 0) > 1,
+    ),
+  );
   await page.evaluate(
     ({ apiBase, training }) => {
       localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));

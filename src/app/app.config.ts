@@ -51,9 +51,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
-      // Soon after the first paint: the sign-in screen's own messages need them once it is up,
-      // even when the network drops right then.
-      void firstPaint().then(preloadOverlayControllers);
+      preloadOverlayControllers(firstPaint());
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     // Screens load after the first one has painted, so a session that started online keeps

@@ -11,11 +11,16 @@ const loadAlert = () => import('@ionic/angular/alert-controller');
 const loadLoading = () => import('@ionic/angular/loading-controller');
 const loadToast = () => import('@ionic/angular/toast-controller');
 
-/** Starts fetching every overlay controller; a failure here is retried on first use. */
-export function preloadOverlayControllers(): void {
-  for (const load of [loadAlert, loadLoading, loadToast]) {
+/**
+ * Starts fetching the overlay controllers; a failure here is retried on first use. The sign-in
+ * screen's own (its load panel and its messages, which must show even when the network drops
+ * just after start) come at once; the dialog's once the first screen has `paint`ed.
+ */
+export function preloadOverlayControllers(paint: Promise<void>): void {
+  for (const load of [loadLoading, loadToast]) {
     load().catch(() => undefined);
   }
+  void paint.then(() => loadAlert().catch(() => undefined));
 }
 
 export async function alertController(injector: Injector): Promise<AlertController> {
