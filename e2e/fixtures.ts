@@ -1,5 +1,5 @@
 import { APIRequestContext, test as base, expect, Page } from '@playwright/test';
-import { writeRecords } from './device-db';
+import { DATABASE, writeRecords } from './device-db';
 
 export { expect };
 
@@ -151,12 +151,26 @@ export async function signInDirectly(
   };
   await page.goto('landing-page');
   await page.waitForURL(/\/login/);
-  // The login screen paints before the app opens its database: write nothing until it has.
-  await page.waitForFunction(async () =>
-    (await indexedDB.databases()).some(
-      (database) => database.name === 'OrvikSurveys' && (database.version ?? 0) > 1,
-    ),
-  );
+  // A device that never stored anything paints the login screen before the app makes its
+  // database. Write nothing until the app has made it: an open here that would create it is
+  // called off, so the database is never made empty under the app.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          new Promise<boolean>((resolve) => {
+            const open = indexedDB.open(name);
+            open.onupgradeneeded = () => open.transaction?.abort();
+            open.onerror = () => resolve(false);
+            open.onsuccess = () => {
+              resolve(open.result.objectStoreNames.contains('users'));
+              open.result.close();
+            };
+          }),
+        DATABASE,
+      ),
+    )
+    .toBe(true);
   await page.evaluate(
     ({ apiBase, training }) => {
       localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));
