@@ -16,7 +16,6 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
-import { firstPaint } from './core/first-paint';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
@@ -51,7 +50,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
-      preloadOverlayControllers(firstPaint());
+      preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     // Screens load after the first one has painted, so a session that started online keeps

@@ -10,8 +10,6 @@ import {
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { alertCircle } from 'ionicons/icons';
 import {
   importAnew,
   loadModule,
@@ -21,6 +19,7 @@ import {
 import { NoticeService } from '../core/notice.service';
 import { isRefusedByServer } from '../sync/push-failure';
 import { SyncStatus } from '../sync/sync-status';
+import { HeaderIconsService } from './header-icons.service';
 import { PushLoaderService } from './push-loader.service';
 
 /** The badge's words while the server refuses what waits. */
@@ -56,7 +55,12 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       }
       <span class="sync-text">&nbsp;{{ text() }}&nbsp;</span>
       @if (needsAttention()) {
-        <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
+        <!-- The icon loads after the first paint; until then an empty box of its size stands in. -->
+        @defer (when iconsReady()) {
+          <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
+        } @placeholder {
+          <span class="sync-attention" aria-hidden="true"></span>
+        }
       }
     </button>
   `,
@@ -88,6 +92,7 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       color: #3e2700;
     }
     .sync-attention {
+      display: inline-block;
       width: 16px;
       height: 16px;
     }
@@ -140,8 +145,11 @@ export class SyncStatusComponent {
       : `Sync status: ${status}. Show what waits.`;
   });
 
+  private readonly icons = inject(HeaderIconsService);
+  protected readonly iconsReady = this.icons.ready;
+
   constructor() {
-    addIcons({ alertCircle });
+    this.icons.load();
   }
 
   protected async showDetails(): Promise<void> {
