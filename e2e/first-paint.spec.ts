@@ -22,7 +22,6 @@ const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the popover', 'popover-viewport'],
   ['the dialog', 'alert-button-group'],
   ['the load panel', 'loading-wrapper'],
-  ['the notices', 'toast-button-group'],
   ['the icon component', 'namespace:"ionicons"'],
 ];
 

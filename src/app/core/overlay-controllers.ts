@@ -3,22 +3,24 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { firstPaint } from './first-paint';
+import { importAnew } from './module-load';
 
 // Ionic's overlay controllers live outside the bundle that starts the app: the first screen shows
-// no overlay until the worker acts. They are fetched as soon as it has painted, so a session that
-// began online can still show its offline messages and questions.
+// no overlay until the worker acts. A file that could not be fetched is fetched anew on next use.
 
-const loadAlert = () => import('@ionic/angular/alert-controller');
-const loadLoading = () => import('@ionic/angular/loading-controller');
-const loadToast = () => import('@ionic/angular/toast-controller');
+const loadAlert = () => importAnew(() => import('@ionic/angular/alert-controller'));
+const loadLoading = () => importAnew(() => import('@ionic/angular/loading-controller'));
+const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
 /**
- * Starts fetching the overlay controllers once the first screen has painted: well before a
- * worker can fill in and send the sign-in form. A failure here is retried on first use.
+ * Starts fetching the overlay controllers. The notices come at once: the sign-in screen must be
+ * able to say there is no network even when it drops right after start. The load panel and the
+ * dialog come once the screen has painted; without the panel, a sign-in fails with that notice.
  */
 export function preloadOverlayControllers(): void {
+  loadToast().catch(() => undefined);
   void firstPaint().then(() => {
-    for (const load of [loadLoading, loadToast, loadAlert]) {
+    for (const load of [loadLoading, loadAlert]) {
       load().catch(() => undefined);
     }
   });

@@ -164,8 +164,7 @@ export class SyncStatusComponent {
     if (!loaded) {
       return;
     }
-    const [{ ModalController: controller }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] =
-      loaded;
+    const [{ ModalController: controller }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] = loaded;
     const modals = this.modalsOf(controller);
     const details = await modals.create({
       component: SyncDetailsComponent,
