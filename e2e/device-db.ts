@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
 /** The app's local database, read and written in the page the way an earlier session left it. */
-export const DATABASE = 'OrvikSurveys';
+const DATABASE = 'OrvikSurveys';
 
 export type DeviceRecord = Record<string, unknown>;
 

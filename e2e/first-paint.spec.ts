@@ -20,7 +20,6 @@ const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the sign-in request', 'does not hold the device credentials'],
   ['the modal', 'modal-wrapper'],
   ['the popover', 'popover-viewport'],
-  ['the dialog', 'alert-button-group'],
   ['the load panel', 'loading-wrapper'],
   ['the icon component', 'namespace:"ionicons"'],
 ];
@@ -66,7 +65,7 @@ test('the sign-in screen paints before any module it does not draw is fetched', 
   // begun online works offline.
   const needed = new Map(
     NOT_FOR_SIGN_IN.filter(([module]) =>
-      ['the survey list', 'the sign-in request', 'the dialog'].includes(module),
+      ['the survey list', 'the sign-in request', 'the load panel'].includes(module),
     ),
   );
   const seen = new Set(before);

@@ -1,5 +1,5 @@
 import { APIRequestContext, test as base, expect, Page } from '@playwright/test';
-import { DATABASE, writeRecords } from './device-db';
+import { writeRecords } from './device-db';
 
 export { expect };
 
@@ -149,28 +149,11 @@ export async function signInDirectly(
     clientCode: string;
     disableAdd: boolean;
   };
-  await page.goto('landing-page');
+  // The list's guard reads the user, so once it has sent this device to sign-in the app has made
+  // its database: a device that never stored anything shows sign-in before that, and an open here
+  // first would make an empty database the records cannot go into.
+  await page.goto('surveys');
   await page.waitForURL(/\/login/);
-  // A device that never stored anything paints the login screen before the app makes its
-  // database. Write nothing until the app has made it: an open here that would create it is
-  // called off, so the database is never made empty under the app.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (name) =>
-          new Promise<boolean>((resolve) => {
-            const open = indexedDB.open(name);
-            open.onupgradeneeded = () => open.transaction?.abort();
-            open.onerror = () => resolve(false);
-            open.onsuccess = () => {
-              resolve(open.result.objectStoreNames.contains('users'));
-              open.result.close();
-            };
-          }),
-        DATABASE,
-      ),
-    )
-    .toBe(true);
   await page.evaluate(
     ({ apiBase, training }) => {
       localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));

@@ -13,17 +13,16 @@ const loadLoading = () => importAnew(() => import('@ionic/angular/loading-contro
 const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
 /**
- * Starts fetching the overlay controllers. The notices come at once: the sign-in screen must be
- * able to say there is no network even when it drops right after start. The load panel and the
- * dialog come once the screen has painted; without the panel, a sign-in fails with that notice.
+ * Starts fetching the overlay controllers. The notices and the dialog come at once: the sign-in
+ * screen must be able to say there is no network, and a signed-in screen to ask before signing
+ * out, even when the connection drops right after start. The load panel comes once the screen
+ * has painted; without it, a sign-in fails with a notice.
  */
 export function preloadOverlayControllers(): void {
-  loadToast().catch(() => undefined);
-  void firstPaint().then(() => {
-    for (const load of [loadLoading, loadAlert]) {
-      load().catch(() => undefined);
-    }
-  });
+  for (const load of [loadToast, loadAlert]) {
+    load().catch(() => undefined);
+  }
+  void firstPaint().then(() => loadLoading().catch(() => undefined));
 }
 
 export async function alertController(injector: Injector): Promise<AlertController> {

@@ -115,6 +115,7 @@ export class HeaderComponent implements OnInit {
     // Fetched while the screen is up, so signing out works when the network has gone since.
     if (this.showLogout()) {
       this.userStoreModule().catch(() => undefined);
+      this.pushLoader.load().catch(() => undefined);
     }
   }
 
