@@ -99,7 +99,9 @@ export async function measureListHeap(root, { surveys = 3000 } = {}) {
     });
     if (!signIn.ok()) throw new Error(`sign-in failed: ${signIn.status()}`);
     const user = await signIn.json();
-    await page.goto(`${base}landing-page`);
+    // The list's guard reads the user, so once it has sent this device to sign-in the app has
+    // made its database (a device that never stored anything shows sign-in before that).
+    await page.goto(`${base}surveys`);
     await page.waitForURL(/\/login/);
     await page.evaluate(
       ({ apiBase, user, filter }) => {

@@ -2,8 +2,11 @@ import { expect, test } from './fixtures';
 
 /**
  * Modules the sign-in screen does not draw, each known by a text only its bundle holds: the
- * signed-in screens (by their selectors), the list's select control and the error tracker's
- * client. They may load once the screen has painted, never before.
+ * signed-in screens (by their selectors), the list's select control, the error tracker's client,
+ * what signing in and syncing need (the local database library, the sync loop, the sign-in
+ * request), the overlays the screen shows only once the worker acts, and the icon component,
+ * which draws nothing on the sign-in screen. They may load once the screen has painted, never
+ * before.
  */
 const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the survey list', '"app-survey-listing"'],
@@ -12,6 +15,13 @@ const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the sync details', '"app-sync-details"'],
   ['the select control', 'ion-select-popover'],
   ['the error tracker client', 'api.rollbar.com'],
+  ['the local database library', 'MissingAPIError'],
+  ['the sync loop', 'survey-app-push'],
+  ['the sign-in request', 'does not hold the device credentials'],
+  ['the modal', 'modal-wrapper'],
+  ['the popover', 'popover-viewport'],
+  ['the load panel', 'loading-wrapper'],
+  ['the icon component', 'namespace:"ionicons"'],
 ];
 
 test('the sign-in screen paints before any module it does not draw is fetched', async ({
@@ -51,9 +61,14 @@ test('the sign-in screen paints before any module it does not draw is fetched', 
   }
   expect(early, 'fetched before the first paint').toEqual([]);
 
-  // Once painted, the later screens are fetched, so that a session begun online works offline.
+  // Once painted, the later screens and what signing in needs are fetched, so that a session
+  // begun online works offline.
+  const needed = new Map(
+    NOT_FOR_SIGN_IN.filter(([module]) =>
+      ['the survey list', 'the sign-in request', 'the load panel'].includes(module),
+    ),
+  );
   const seen = new Set(before);
-  let listFetched = false;
   await expect
     .poll(async () => {
       const names = await page.evaluate(() =>
@@ -61,11 +76,14 @@ test('the sign-in screen paints before any module it does not draw is fetched', 
       );
       for (const address of names.filter((name) => !seen.has(name) && /\.m?js$/.test(name))) {
         seen.add(address);
-        listFetched ||= (await (await page.request.get(address)).text()).includes(
-          NOT_FOR_SIGN_IN[0][1],
-        );
+        const text = await (await page.request.get(address)).text();
+        for (const [module, mark] of needed) {
+          if (text.includes(mark)) {
+            needed.delete(module);
+          }
+        }
       }
-      return listFetched;
+      return [...needed.keys()];
     })
-    .toBe(true);
+    .toEqual([]);
 });

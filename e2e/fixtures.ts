@@ -149,7 +149,10 @@ export async function signInDirectly(
     clientCode: string;
     disableAdd: boolean;
   };
-  await page.goto('landing-page');
+  // The list's guard reads the user, so once it has sent this device to sign-in the app has made
+  // its database: a device that never stored anything shows sign-in before that, and an open here
+  // first would make an empty database the records cannot go into.
+  await page.goto('surveys');
   await page.waitForURL(/\/login/);
   await page.evaluate(
     ({ apiBase, training }) => {

@@ -1,21 +1,43 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   ErrorHandler,
   inject,
   isDevMode,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
 import { apiInterceptor } from './server/api.interceptor';
+
+/**
+ * Ionic for Angular as the framework's own provider sets it up, but without its modal and popover
+ * controllers, which would put both overlays in the first screen; the one screen that opens a
+ * modal fetches the controller itself.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic hides elements not yet set up unless told that its components are custom elements.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
 
 /** Asks the browser not to evict the local database under storage pressure: it holds unsynced work. */
 function keepLocalDataPersistent(): void {
@@ -28,8 +50,6 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(ErrorReporter);
       keepLocalDataPersistent();
-      // Not after the first paint: the sign-in screen's own messages need them once it is up,
-      // even when the network drops right then.
       preloadOverlayControllers();
     }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
@@ -37,7 +57,7 @@ export const appConfig: ApplicationConfig = {
     // working offline.
     provideRouter(routes, withPreloading(AfterPaintPreloading)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     // The framework's worker behind a small one of our own that keeps it off the server's addresses.
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),

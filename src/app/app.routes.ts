@@ -1,17 +1,16 @@
 import { Routes } from '@angular/router';
 import { LandingPageComponent } from './shell/landing-page.component';
+import { LoginComponent } from './shell/login.component';
 
 /**
- * Only the start route is eager: it decides between sign-in and the list, and every screen,
- * sign-in included, loads with its route so the first paint carries none of them.
+ * The start route and sign-in are eager: the start route decides between sign-in and the list,
+ * and sign-in is the first screen a device without a user paints, so it comes with the start-up
+ * files rather than one round trip after them. Every other screen loads with its route.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'landing-page', pathMatch: 'full' },
   { path: 'landing-page', component: LandingPageComponent },
-  {
-    path: 'login',
-    loadComponent: () => import('./shell/login.component').then((m) => m.LoginComponent),
-  },
+  { path: 'login', component: LoginComponent },
   {
     path: 'error',
     loadComponent: () => import('./shell/error.component').then((m) => m.ErrorComponent),

@@ -2,20 +2,27 @@ import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { firstPaint } from './first-paint';
+import { importAnew } from './module-load';
 
 // Ionic's overlay controllers live outside the bundle that starts the app: the first screen shows
-// no overlay until the worker acts. They are fetched right after start, so a session that began
-// online can still show its offline messages and questions.
+// no overlay until the worker acts. A file that could not be fetched is fetched anew on next use.
 
-const loadAlert = () => import('@ionic/angular/alert-controller');
-const loadLoading = () => import('@ionic/angular/loading-controller');
-const loadToast = () => import('@ionic/angular/toast-controller');
+const loadAlert = () => importAnew(() => import('@ionic/angular/alert-controller'));
+const loadLoading = () => importAnew(() => import('@ionic/angular/loading-controller'));
+const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
-/** Starts fetching every overlay controller; a failure here is retried on first use. */
+/**
+ * Starts fetching the overlay controllers. The notices and the dialog come at once: the sign-in
+ * screen must be able to say there is no network, and a signed-in screen to ask before signing
+ * out, even when the connection drops right after start. The load panel comes once the screen
+ * has painted; without it, a sign-in fails with a notice.
+ */
 export function preloadOverlayControllers(): void {
-  for (const load of [loadAlert, loadLoading, loadToast]) {
+  for (const load of [loadToast, loadAlert]) {
     load().catch(() => undefined);
   }
+  void firstPaint().then(() => loadLoading().catch(() => undefined));
 }
 
 export async function alertController(injector: Injector): Promise<AlertController> {

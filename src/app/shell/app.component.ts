@@ -1,11 +1,4 @@
-import {
-  afterNextRender,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  Injector,
-  OnInit,
-} from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppUpdateService } from '../core/app-update.service';
@@ -13,6 +6,7 @@ import { ErrorReporter } from '../core/error-reporter';
 import { afterFirstPaint } from '../core/first-paint';
 import { InstallPromptComponent } from './install-prompt.component';
 import { NavigationFailureService } from './navigation-failure.service';
+import { PushLoaderService } from './push-loader.service';
 import { ScreenFocusService } from './screen-focus.service';
 
 /** The root view: the current screen, and below it the install banners. */
@@ -30,7 +24,7 @@ import { ScreenFocusService } from './screen-focus.service';
 export class AppComponent implements OnInit {
   private readonly appUpdateService = inject(AppUpdateService);
   private readonly errorReporter = inject(ErrorReporter);
-  private readonly injector = inject(Injector);
+  private readonly pushLoader = inject(PushLoaderService);
   private readonly screenFocusService = inject(ScreenFocusService);
   private readonly navigationFailureService = inject(NavigationFailureService);
 
@@ -50,7 +44,6 @@ export class AppComponent implements OnInit {
   }
 
   private async startSync(): Promise<void> {
-    const { PushService } = await import('../sync/push.service');
-    void this.injector.get(PushService).start(1000);
+    void (await this.pushLoader.load()).start(1000);
   }
 }

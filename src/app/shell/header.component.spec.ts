@@ -16,7 +16,7 @@ interface HeaderSetup {
   inputs?: { showBack?: boolean; showLogout?: boolean };
 }
 
-function renderHeader(setup: HeaderSetup = {}) {
+async function renderHeader(setup: HeaderSetup = {}) {
   const events: string[] = [];
   const shownAlerts: AlertOptions[] = [];
   const alertController = {
@@ -35,6 +35,7 @@ function renderHeader(setup: HeaderSetup = {}) {
   const handledErrors: unknown[] = [];
   const pushService = createPushServiceStub();
   TestBed.configureTestingModule({
+    imports: [HeaderComponent],
     providers: [
       provideRouter([]),
       { provide: AlertController, useValue: alertController },
@@ -59,6 +60,7 @@ function renderHeader(setup: HeaderSetup = {}) {
     events.push(`navigate:${commands.join('/')}`);
     return true;
   });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HeaderComponent);
   fixture.componentRef.setInput('showBack', setup.inputs?.showBack ?? false);
   fixture.componentRef.setInput('showLogout', setup.inputs?.showLogout ?? false);
@@ -84,21 +86,21 @@ describe('HeaderComponent', () => {
     ['a text that is not a boolean', '"yes"', false],
   ];
   for (const [label, stored, training] of trainingCases) {
-    it(`${training ? 'shows' : 'does not show'} the training colour for ${label}`, () => {
+    it(`${training ? 'shows' : 'does not show'} the training colour for ${label}`, async () => {
       if (stored !== null) {
         localStorage.setItem(SettingsKey.IsTraining, stored);
       }
-      const { element } = renderHeader();
+      const { element } = await renderHeader();
       expect(element.querySelector('ion-toolbar')?.classList.contains('training')).toBe(training);
     });
   }
 
-  it('reads the training flag anew for every header it creates', () => {
+  it('reads the training flag anew for every header it creates', async () => {
     localStorage.setItem(SettingsKey.IsTraining, 'true');
-    expect(renderHeader().header.isTraining).toBe(true);
+    expect((await renderHeader()).header.isTraining).toBe(true);
     TestBed.resetTestingModule();
     localStorage.removeItem(SettingsKey.IsTraining);
-    expect(renderHeader().header.isTraining).toBe(false);
+    expect((await renderHeader()).header.isTraining).toBe(false);
   });
 
   const buttonCases: Array<[{ showBack?: boolean; showLogout?: boolean }, boolean, boolean]> = [
@@ -107,24 +109,35 @@ describe('HeaderComponent', () => {
     [{ showBack: true }, false, true],
   ];
   for (const [inputs, logout, back] of buttonCases) {
-    it(`with ${JSON.stringify(inputs)} shows the user button: ${logout}, the back button: ${back}`, () => {
-      const { element } = renderHeader({ inputs });
+    it(`with ${JSON.stringify(inputs)} shows the user button: ${logout}, the back button: ${back}`, async () => {
+      const { element } = await renderHeader({ inputs });
       expect(element.querySelector('.logout-button') !== null).toBe(logout);
       expect(element.querySelector('.back-button') !== null).toBe(back);
       expect(element.querySelector('.banner')?.textContent?.trim()).toBe('Orvik');
       expect(element.querySelector('app-sync-status')).not.toBeNull();
+      // Each button's icon comes once the icons have loaded, after the first paint.
+      for (const [shown, button, icon] of [
+        [logout, '.logout-button', 'person'],
+        [back, '.back-button', 'chevron-back'],
+      ] as const) {
+        if (shown) {
+          await vi.waitFor(() =>
+            expect(element.querySelector(`${button} ion-icon[name="${icon}"]`)).not.toBeNull(),
+          );
+        }
+      }
     });
   }
 
-  it('goes one step back in the history', () => {
-    const { header } = renderHeader({ inputs: { showBack: true } });
+  it('goes one step back in the history', async () => {
+    const { header } = await renderHeader({ inputs: { showBack: true } });
     const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
     header.back();
     expect(back).toHaveBeenCalledOnce();
   });
 
   it('asks before signing out, with both warnings and the answers No and Yes', async () => {
-    const { header, shownAlerts, events } = renderHeader({
+    const { header, shownAlerts, events } = await renderHeader({
       answer: 'No',
       inputs: { showLogout: true },
     });
@@ -141,7 +154,7 @@ describe('HeaderComponent', () => {
   });
 
   it('says what waits when anything does, and what does not when nothing does', async () => {
-    const { header, shownAlerts, pushService } = renderHeader({ answer: 'No' });
+    const { header, shownAlerts, pushService } = await renderHeader({ answer: 'No' });
     await header.logout();
     pushService.waitingCounts = { answers: 3, photos: 1 };
     await header.logout();
@@ -150,20 +163,20 @@ describe('HeaderComponent', () => {
   });
 
   it('does nothing when the dialog is dismissed without an answer', async () => {
-    const { header, events } = renderHeader({ inputs: { showLogout: true } });
+    const { header, events } = await renderHeader({ inputs: { showLogout: true } });
     await header.logout();
     expect(events).toEqual([]);
   });
 
   it('wipes local data and only then opens the login screen when the user confirms', async () => {
-    const { header, events } = renderHeader({ answer: 'Yes', inputs: { showLogout: true } });
+    const { header, events } = await renderHeader({ answer: 'Yes', inputs: { showLogout: true } });
     await header.logout();
     expect(events).toEqual(['clearUser', 'navigate:login']);
   });
 
   it('stays on the screen and hands the failure to the error handler when signing out fails', async () => {
     const failure = new Error('clear failed');
-    const { header, events, handledErrors } = renderHeader({
+    const { header, events, handledErrors } = await renderHeader({
       answer: 'Yes',
       clearUser: () => Promise.reject(failure),
     });

@@ -1,5 +1,13 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  inject,
+  Injector,
+  input,
+  OnInit,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,14 +15,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { chevronBack, person } from 'ionicons/icons';
 import { SettingsKey, SettingsService } from '../store/settings.service';
-import { PushService } from '../sync/push.service';
 import { describeWaiting } from '../sync/waiting-words';
-import { UserDataService } from '../store/user-data.service';
 import { SyncStatusComponent } from './sync-status.component';
 import { ConfirmService } from '../core/confirm.service';
+import { importAnew } from '../core/module-load';
+import { HeaderIconsService } from './header-icons.service';
+import { PushLoaderService } from './push-loader.service';
+
+type UserStoreModule = typeof import('../store/user-data.service');
 
 /** The bar at the top of every screen but the landing and error pages. */
 @Component({
@@ -27,12 +36,16 @@ import { ConfirmService } from '../core/confirm.service';
         <ion-buttons slot="start">
           @if (showLogout()) {
             <ion-button class="logout-button" aria-label="Log out" (click)="logout()">
-              <ion-icon slot="icon-only" name="person" aria-hidden="true" />
+              @defer (when iconsReady()) {
+                <ion-icon slot="icon-only" name="person" aria-hidden="true" />
+              }
             </ion-button>
           }
           @if (showBack()) {
             <ion-button class="back-button" fill="clear" aria-label="Back" (click)="back()">
-              <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true" />
+              @defer (when iconsReady()) {
+                <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true" />
+              }
             </ion-button>
           }
         </ion-buttons>
@@ -74,13 +87,13 @@ import { ConfirmService } from '../core/confirm.service';
     /* The dialog is rendered outside this view; its message is plain text whose blank line parts the two paragraphs. */
   `,
 })
-export class HeaderComponent {
+export class HeaderComponent implements OnInit {
   private readonly location = inject(Location);
   private readonly router = inject(Router);
   private readonly confirmService = inject(ConfirmService);
-  private readonly userDataService = inject(UserDataService);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly pushService = inject(PushService);
+  private readonly injector = inject(Injector);
+  private readonly pushLoader = inject(PushLoaderService);
 
   readonly showBack = input(false);
   readonly showLogout = input(false);
@@ -88,8 +101,22 @@ export class HeaderComponent {
   /** Read once per header, and every screen makes its own, so a sign-in or sign-out shows on the next screen. */
   readonly isTraining = inject(SettingsService).get<boolean>(SettingsKey.IsTraining) === true;
 
+  private readonly icons = inject(HeaderIconsService);
+  protected readonly iconsReady = this.icons.ready;
+
+  /** Signing out needs the user store, which is not part of the first screen. */
+  private userStore?: Promise<UserStoreModule>;
+
   constructor() {
-    addIcons({ person, chevronBack });
+    this.icons.load();
+  }
+
+  ngOnInit(): void {
+    // Fetched while the screen is up, so signing out works when the network has gone since.
+    if (this.showLogout()) {
+      this.userStoreModule().catch(() => undefined);
+      this.pushLoader.load().catch(() => undefined);
+    }
   }
 
   back(): void {
@@ -98,7 +125,8 @@ export class HeaderComponent {
 
   /** The worker is told what would be lost; with anything waiting, staying is the default. */
   async logout(): Promise<void> {
-    const { answers, photos } = await this.pushService.countWaiting();
+    // The sync loop and the store are not part of the first screen: they load here if still needed.
+    const { answers, photos } = await (await this.pushLoader.load()).countWaiting();
     const waiting = describeWaiting(answers, photos);
     const message =
       'Are you sure you want to log out?\n\nAll unsynced survey data will be lost.' +
@@ -110,11 +138,23 @@ export class HeaderComponent {
       return;
     }
     try {
-      await this.userDataService.clearUser();
+      const { UserDataService } = await this.userStoreModule();
+      await this.injector.get(UserDataService).clearUser();
     } catch (failure) {
       this.errorHandler.handleError(failure);
       return;
     }
     await this.router.navigate(['login']);
+  }
+
+  /** A module that could not be fetched is fetched again on the next call. */
+  private userStoreModule(): Promise<UserStoreModule> {
+    this.userStore ??= importAnew(() => import('../store/user-data.service')).catch(
+      (failure: unknown) => {
+        this.userStore = undefined;
+        throw failure;
+      },
+    );
+    return this.userStore;
   }
 }

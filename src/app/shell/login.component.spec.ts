@@ -241,8 +241,9 @@ describe('LoginComponent', () => {
   }
 
   it('takes the last failure message away when the next sign-in starts', async () => {
-    const answers = [Promise.reject(new HttpError(401, null)), accepted()];
-    const screen = await openLogin(() => answers.shift()!);
+    // Each answer is made when its request is sent, so no refusal waits unhandled.
+    const answers = [() => Promise.reject(new HttpError(401, null)), accepted];
+    const screen = await openLogin(() => answers.shift()!());
     screen.fill({});
     await screen.pressLogin();
     expect(screen.toastsShown.open).toBe(1);

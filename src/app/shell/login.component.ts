@@ -18,10 +18,12 @@ import { Notice, NoticeService } from '../core/notice.service';
 import { isHttpError } from '../server/http-error';
 import type { LoginInfo } from '../../../wire/sign-in';
 import { ErrorReporter } from '../core/error-reporter';
-import { PushService } from '../sync/push.service';
 import { loadingController } from '../core/overlay-controllers';
+import { firstPaint } from '../core/first-paint';
+import { importAnew } from '../core/module-load';
 import { HeaderComponent } from './header.component';
-import { apiBaseFor, SignInService } from './sign-in.service';
+import { PushLoaderService } from './push-loader.service';
+import type { SignInService } from './sign-in.service';
 
 const FAILURE_TOAST_MS = 5000;
 
@@ -34,6 +36,11 @@ export const SIGN_IN_MESSAGES = {
 export const RENEWAL_NOTE =
   'Sign in again to send the work waiting on this device. Everything you entered is kept.';
 
+interface SignInModule {
+  signInService: SignInService;
+  apiBaseFor: (training: boolean) => string;
+}
+
 /** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
   selector: 'app-login',
@@ -45,10 +52,9 @@ export const RENEWAL_NOTE =
 })
 export class LoginComponent {
   private readonly router = inject(Router);
-  private readonly signInService = inject(SignInService);
   private readonly errorReporter = inject(ErrorReporter);
   private readonly injector = inject(Injector);
-  private readonly pushService = inject(PushService);
+  private readonly pushLoader = inject(PushLoaderService);
   private readonly notices = inject(NoticeService);
 
   readonly loginValidationGroup = new FormGroup({
@@ -75,13 +81,21 @@ export class LoginComponent {
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
   private failureNotice?: Notice;
+  /**
+   * The sign-in with the server and store services under it: not drawn, so fetched once the
+   * screen has painted, or at the first submit if that comes sooner.
+   */
+  private signInLoading?: Promise<SignInModule>;
+  private readonly renewalDetected: Promise<void>;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
       void this.loadPanel?.dismiss();
       this.dismissFailure();
     });
-    void this.detectRenewal();
+    this.renewalDetected = firstPaint()
+      .then(() => this.detectRenewal())
+      .catch((failure: unknown) => this.errorReporter.error(failure));
   }
 
   async submit(): Promise<void> {
@@ -89,15 +103,18 @@ export class LoginComponent {
     if (this.loginValidationGroup.invalid || this.signingIn) {
       return;
     }
-    const form = this.loginValidationGroup.getRawValue();
-    const info: LoginInfo = { ...form, IsTraining: this.renewalTraining ?? form.IsTraining };
     this.signingIn = true;
     // The last attempt's message must not stay up over this attempt or the next screen.
     this.dismissFailure();
     try {
-      await this.whileLoadPanelShows(() =>
-        this.signInService.signIn(info, apiBaseFor(info.IsTraining)),
-      );
+      await this.whileLoadPanelShows(async () => {
+        const { signInService, apiBaseFor } = await this.loadSignIn();
+        // A user still stored signs in again in the mode of their surveys.
+        await this.renewalDetected;
+        const form = this.loginValidationGroup.getRawValue();
+        const info: LoginInfo = { ...form, IsTraining: this.renewalTraining ?? form.IsTraining };
+        await signInService.signIn(info, apiBaseFor(info.IsTraining));
+      });
     } catch (failure) {
       this.errorReporter.error(failure);
       await this.showFailure(failure);
@@ -106,7 +123,7 @@ export class LoginComponent {
       this.signingIn = false;
     }
     if (this.renewing()) {
-      this.pushService.requestCycle();
+      (await this.pushLoader.load()).requestCycle();
       await this.router.navigate(['surveys']);
       return;
     }
@@ -115,7 +132,8 @@ export class LoginComponent {
   }
 
   private async detectRenewal(): Promise<void> {
-    this.renewalTraining = await this.signInService.renewalTraining();
+    const { signInService } = await this.loadSignIn();
+    this.renewalTraining = await signInService.renewalTraining();
     if (this.renewalTraining === undefined) {
       return;
     }
@@ -123,6 +141,20 @@ export class LoginComponent {
     const training = this.loginValidationGroup.controls.IsTraining;
     training.setValue(this.renewalTraining);
     training.disable();
+  }
+
+  private loadSignIn(): Promise<SignInModule> {
+    this.signInLoading ??= importAnew(() => import('./sign-in.service')).then(
+      ({ SignInService: service, apiBaseFor }) => ({
+        signInService: this.injector.get(service),
+        apiBaseFor,
+      }),
+      (failure: unknown) => {
+        this.signInLoading = undefined;
+        throw failure;
+      },
+    );
+    return this.signInLoading;
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */

@@ -1,18 +1,24 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { createPushServiceStub } from '../../testing/push-service-stub';
-import { PushService } from '../sync/push.service';
+import type { PushService } from '../sync/push.service';
 import { SyncStatus } from '../sync/sync-status';
 import { SYNC_DETAILS_LABEL, SyncDetailsComponent } from './sync-details.component';
+import { PushLoaderService } from './push-loader.service';
 import { REFUSED_TEXT, SyncStatusComponent } from './sync-status.component';
 
-function renderBadge() {
+async function renderBadge() {
   const engine = createPushServiceStub();
   const modals: unknown[] = [];
   const dialogAttributes: unknown[] = [];
   TestBed.configureTestingModule({
+    imports: [SyncStatusComponent],
     providers: [
-      { provide: PushService, useValue: engine },
+      {
+        provide: PushLoaderService,
+        useValue: { pushService: signal(engine as unknown as PushService) },
+      },
       {
         provide: ModalController,
         useValue: {
@@ -25,6 +31,7 @@ function renderBadge() {
       },
     ],
   });
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(SyncStatusComponent);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
@@ -45,8 +52,8 @@ function renderBadge() {
 }
 
 describe('SyncStatusComponent', () => {
-  it('shows an empty green pill until the first count', () => {
-    const view = renderBadge();
+  it('shows an empty green pill until the first count', async () => {
+    const view = await renderBadge();
     expect(view.badge().textContent?.trim()).toBe('');
     expect(view.badge().classList).toContain('tone-success');
     expect(view.spinnerShown()).toBe(false);
@@ -59,7 +66,7 @@ describe('SyncStatusComponent', () => {
   ];
   for (const [status, tone, spinner] of cases) {
     it(`shows "${status}" with ${tone} and ${spinner ? 'a' : 'no'} spinner`, async () => {
-      const view = renderBadge();
+      const view = await renderBadge();
       await view.publish(status);
       expect(view.badge().textContent?.trim()).toBe(status);
       expect(view.badge().classList).toContain(tone);
@@ -69,7 +76,7 @@ describe('SyncStatusComponent', () => {
   }
 
   it('follows every status it receives, hiding the spinner again after Syncing', async () => {
-    const view = renderBadge();
+    const view = await renderBadge();
     await view.publish(SyncStatus.Syncing);
     await view.publish(SyncStatus.Synced);
     expect(view.badge().textContent?.trim()).toBe('Synced');
@@ -78,7 +85,7 @@ describe('SyncStatusComponent', () => {
   });
 
   it('marks a record that failed or a problem the worker must act on, and a tap shows what waits', async () => {
-    const view = renderBadge();
+    const view = await renderBadge();
     await view.publish(SyncStatus.Syncing);
     view.engine.waiting.set([{ kind: 'photo', key: 1, label: 'shelf.png' }]);
     await view.settle();
@@ -103,7 +110,7 @@ describe('SyncStatusComponent', () => {
   });
 
   it('says plainly that the server refuses what waits, and names the view it opens', async () => {
-    const view = renderBadge();
+    const view = await renderBadge();
     await view.publish(SyncStatus.Syncing);
     view.engine.waiting.set([
       { kind: 'answer', key: 1, label: 'q', lastError: 'gone', failureKind: 'noConnection' },

@@ -1,8 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, Injector } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  inject,
+  Injector,
+} from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { addIcons } from 'ionicons';
-import { alertCircle } from 'ionicons/icons';
 import {
   importAnew,
   loadModule,
@@ -10,9 +17,10 @@ import {
   MODULE_LOAD_NOTICE_MS,
 } from '../core/module-load';
 import { NoticeService } from '../core/notice.service';
-import { PushService } from '../sync/push.service';
 import { isRefusedByServer } from '../sync/push-failure';
 import { SyncStatus } from '../sync/sync-status';
+import { HeaderIconsService } from './header-icons.service';
+import { PushLoaderService } from './push-loader.service';
 
 /** The badge's words while the server refuses what waits. */
 export const REFUSED_TEXT = 'Not sent: server error';
@@ -47,7 +55,12 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       }
       <span class="sync-text">&nbsp;{{ text() }}&nbsp;</span>
       @if (needsAttention()) {
-        <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
+        <!-- The icon loads after the first paint; until then an empty box of its size stands in. -->
+        @defer (when iconsReady()) {
+          <ion-icon class="sync-attention" name="alert-circle" aria-hidden="true" />
+        } @placeholder {
+          <span class="sync-attention" aria-hidden="true"></span>
+        }
       }
     </button>
   `,
@@ -79,6 +92,7 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
       color: #3e2700;
     }
     .sync-attention {
+      display: inline-block;
       width: 16px;
       height: 16px;
     }
@@ -90,15 +104,19 @@ const TONE_OF_STATUS: Record<SyncStatus, BadgeTone> = {
   `,
 })
 export class SyncStatusComponent {
-  private readonly pushService = inject(PushService);
+  /** Empty until the sync loop has loaded, after the first paint. */
+  private readonly pushService = inject(PushLoaderService).pushService;
   /** The panel and its controller load on the first tap: most sessions never need them. */
   private readonly injector = inject(Injector);
   private readonly notices = inject(NoticeService);
+  private modals?: ModalController;
 
+  private readonly problems = computed(() => this.pushService()?.problems() ?? []);
+  private readonly waiting = computed(() => this.pushService()?.waiting() ?? []);
   /** Nothing until the engine has counted once. */
   readonly status = computed<SyncStatus | undefined>(() => {
-    const state = this.pushService.syncState();
-    return state.countedAt === 0 ? undefined : state.status;
+    const state = this.pushService()?.syncState();
+    return state === undefined || state.countedAt === 0 ? undefined : state.status;
   });
   readonly tone = computed<BadgeTone>(() => {
     const status = this.status();
@@ -106,21 +124,18 @@ export class SyncStatusComponent {
   });
   /** No spinner while nothing can move until the worker signs in again. */
   readonly syncing = computed(
-    () =>
-      this.status() === SyncStatus.Syncing &&
-      !this.pushService.problems().includes('signInExpired'),
+    () => this.status() === SyncStatus.Syncing && !this.problems().includes('signInExpired'),
   );
   /** Something waits for the worker, or has failed at its last try. */
   readonly needsAttention = computed(
     () =>
-      this.pushService.problems().length > 0 ||
-      this.pushService.waiting().some((record) => record.lastError !== undefined),
+      this.problems().length > 0 || this.waiting().some((record) => record.lastError !== undefined),
   );
   /** Records wait because the server does not take them, not because they are on their way. */
   readonly refused = computed(
     () =>
       this.status() === SyncStatus.Syncing &&
-      this.pushService.waiting().some((record) => isRefusedByServer(record.failureKind)),
+      this.waiting().some((record) => isRefusedByServer(record.failureKind)),
   );
   protected readonly text = computed(() => (this.refused() ? REFUSED_TEXT : this.status()));
   protected readonly label = computed(() => {
@@ -130,8 +145,11 @@ export class SyncStatusComponent {
       : `Sync status: ${status}. Show what waits.`;
   });
 
+  private readonly icons = inject(HeaderIconsService);
+  protected readonly iconsReady = this.icons.ready;
+
   constructor() {
-    addIcons({ alertCircle });
+    this.icons.load();
   }
 
   protected async showDetails(): Promise<void> {
@@ -146,12 +164,25 @@ export class SyncStatusComponent {
     if (!loaded) {
       return;
     }
-    const [{ ModalController }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] = loaded;
-    const modals = this.injector.get(ModalController);
+    const [{ ModalController: controller }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] = loaded;
+    const modals = this.modalsOf(controller);
     const details = await modals.create({
       component: SyncDetailsComponent,
       htmlAttributes: { 'aria-label': SYNC_DETAILS_LABEL },
     });
     await details.present();
+  }
+
+  /**
+   * The app does not provide Ionic's modal controller at its root (that would put the modal in
+   * the first screen), so the details panel gets one of its own here.
+   */
+  private modalsOf(controller: typeof ModalController): ModalController {
+    this.modals ??=
+      this.injector.get(controller, null) ??
+      createEnvironmentInjector([controller], this.injector.get(EnvironmentInjector)).get(
+        controller,
+      );
+    return this.modals;
   }
 }

@@ -13,8 +13,7 @@ import {
   User,
   WaitingMark,
 } from './records';
-
-export const DATABASE_NAME = 'OrvikSurveys';
+import { DATABASE_NAME } from './local-database-probe';
 
 /** Table declarations of each schema version; a version lists only what it changes. */
 export const SCHEMA_VERSIONS: ReadonlyArray<Readonly<Record<string, string | null>>> = [
