@@ -1,4 +1,4 @@
-import { importAnew, isModuleLoadFailure, loadModule } from './module-load';
+import { importAnew, isModuleLoadFailure, loadModule, onceUntilFailure } from './module-load';
 
 const fetchFailure = () =>
   new TypeError('Failed to fetch dynamically imported module: http://x/chunk-A.js');
@@ -44,4 +44,18 @@ describe('isModuleLoadFailure', () => {
       expect(isModuleLoadFailure(failure)).toBe(expected);
     });
   }
+});
+
+describe('onceUntilFailure', () => {
+  it('serves every call from one load, and loads again after a failure', async () => {
+    const load = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('offline'))
+      .mockResolvedValue('module');
+    const once = onceUntilFailure(load);
+
+    await expect(once()).rejects.toThrow('offline');
+    expect(await Promise.all([once(), once()])).toEqual(['module', 'module']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

@@ -55,3 +55,18 @@ export async function loadModule<T>(
     return undefined;
   }
 }
+
+/**
+ * A load that runs once: its promise serves every later call, and is forgotten when it fails, so
+ * the next call tries again.
+ */
+export function onceUntilFailure<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    });
+    return loading;
+  };
+}

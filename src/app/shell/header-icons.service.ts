@@ -1,6 +1,6 @@
 import { Injectable, Signal, signal } from '@angular/core';
 import { firstPaint } from '../core/first-paint';
-import { importAnew } from '../core/module-load';
+import { importAnew, onceUntilFailure } from '../core/module-load';
 
 /**
  * The header's icons, and the icon component that draws them, are not part of the first paint:
@@ -10,22 +10,18 @@ import { importAnew } from '../core/module-load';
 @Injectable({ providedIn: 'root' })
 export class HeaderIconsService {
   private readonly registered = signal(false);
-  private loading?: Promise<void>;
 
   readonly ready: Signal<boolean> = this.registered.asReadonly();
 
+  private readonly loadOnce = onceUntilFailure(async () => {
+    await firstPaint();
+    const { registerHeaderIcons } = await importAnew(() => import('./header-icons'));
+    registerHeaderIcons();
+    this.registered.set(true);
+  });
+
   /** A picture module that could not be fetched is fetched again on the next call. */
   load(): void {
-    this.loading ??= firstPaint()
-      .then(() => importAnew(() => import('./header-icons')))
-      .then(
-        ({ registerHeaderIcons }) => {
-          registerHeaderIcons();
-          this.registered.set(true);
-        },
-        () => {
-          this.loading = undefined;
-        },
-      );
+    this.loadOnce().catch(() => undefined);
   }
 }

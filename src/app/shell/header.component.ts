@@ -19,7 +19,7 @@ import { SettingsKey, SettingsService } from '../store/settings.service';
 import { describeWaiting } from '../sync/waiting-words';
 import { SyncStatusComponent } from './sync-status.component';
 import { ConfirmService } from '../core/confirm.service';
-import { importAnew } from '../core/module-load';
+import { importAnew, onceUntilFailure } from '../core/module-load';
 import { HeaderIconsService } from './header-icons.service';
 import { PushLoaderService } from './push-loader.service';
 
@@ -105,7 +105,9 @@ export class HeaderComponent implements OnInit {
   protected readonly iconsReady = this.icons.ready;
 
   /** Signing out needs the user store, which is not part of the first screen. */
-  private userStore?: Promise<UserStoreModule>;
+  private readonly userStoreModule: () => Promise<UserStoreModule> = onceUntilFailure(() =>
+    importAnew(() => import('../store/user-data.service')),
+  );
 
   constructor() {
     this.icons.load();
@@ -145,16 +147,5 @@ export class HeaderComponent implements OnInit {
       return;
     }
     await this.router.navigate(['login']);
-  }
-
-  /** A module that could not be fetched is fetched again on the next call. */
-  private userStoreModule(): Promise<UserStoreModule> {
-    this.userStore ??= importAnew(() => import('../store/user-data.service')).catch(
-      (failure: unknown) => {
-        this.userStore = undefined;
-        throw failure;
-      },
-    );
-    return this.userStore;
   }
 }

@@ -20,7 +20,7 @@ import type { LoginInfo } from '../../../wire/sign-in';
 import { ErrorReporter } from '../core/error-reporter';
 import { loadingController } from '../core/overlay-controllers';
 import { firstPaint } from '../core/first-paint';
-import { importAnew } from '../core/module-load';
+import { importAnew, onceUntilFailure } from '../core/module-load';
 import { HeaderComponent } from './header.component';
 import { PushLoaderService } from './push-loader.service';
 import type { SignInService } from './sign-in.service';
@@ -85,7 +85,12 @@ export class LoginComponent {
    * The sign-in with the server and store services under it: not drawn, so fetched once the
    * screen has painted, or at the first submit if that comes sooner.
    */
-  private signInLoading?: Promise<SignInModule>;
+  private readonly loadSignIn: () => Promise<SignInModule> = onceUntilFailure(async () => {
+    const { SignInService: service, apiBaseFor } = await importAnew(
+      () => import('./sign-in.service'),
+    );
+    return { signInService: this.injector.get(service), apiBaseFor };
+  });
   private readonly renewalDetected: Promise<void>;
 
   constructor() {
@@ -141,20 +146,6 @@ export class LoginComponent {
     const training = this.loginValidationGroup.controls.IsTraining;
     training.setValue(this.renewalTraining);
     training.disable();
-  }
-
-  private loadSignIn(): Promise<SignInModule> {
-    this.signInLoading ??= importAnew(() => import('./sign-in.service')).then(
-      ({ SignInService: service, apiBaseFor }) => ({
-        signInService: this.injector.get(service),
-        apiBaseFor,
-      }),
-      (failure: unknown) => {
-        this.signInLoading = undefined;
-        throw failure;
-      },
-    );
-    return this.signInLoading;
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */

@@ -1,5 +1,5 @@
 import { inject, Injectable, Injector, Signal, signal } from '@angular/core';
-import { importAnew } from '../core/module-load';
+import { importAnew, onceUntilFailure } from '../core/module-load';
 import type { PushService } from '../sync/push.service';
 
 /**
@@ -11,23 +11,14 @@ import type { PushService } from '../sync/push.service';
 export class PushLoaderService {
   private readonly injector = inject(Injector);
   private readonly loaded = signal<PushService | undefined>(undefined);
-  private loading?: Promise<PushService>;
 
   readonly pushService: Signal<PushService | undefined> = this.loaded.asReadonly();
 
   /** The loop's service; a module that could not be fetched is fetched again on the next call. */
-  load(): Promise<PushService> {
-    this.loading ??= importAnew(() => import('../sync/push.service')).then(
-      ({ PushService: service }) => {
-        const pushService = this.injector.get(service);
-        this.loaded.set(pushService);
-        return pushService;
-      },
-      (failure: unknown) => {
-        this.loading = undefined;
-        throw failure;
-      },
-    );
-    return this.loading;
-  }
+  readonly load: () => Promise<PushService> = onceUntilFailure(async () => {
+    const { PushService: service } = await importAnew(() => import('../sync/push.service'));
+    const pushService = this.injector.get(service);
+    this.loaded.set(pushService);
+    return pushService;
+  });
 }
