@@ -10,7 +10,8 @@ const STOP_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const { listen, server: options, workers } = readSettings(process.env);
-  const log = createLog(options.logFormat ?? 'text', (line) => console.log(line));
+  // Straight to the stream: console.log formats and looks up colours for every request's line.
+  const log = createLog(options.logFormat ?? 'text', (line) => process.stdout.write(`${line}\n`));
   if (workers > 1 && cluster.isPrimary) {
     // Migrations and the seed run once, before the processes start.
     await (await buildServer(options)).close();
