@@ -16,6 +16,11 @@ export interface ServerLog {
   info(message: string): void;
 }
 
+/** A line to stdout as it is: console.log would format it and look up colours for each line. */
+export function writeLine(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
 export function createLog(format: LogFormat, write: (line: string) => void): ServerLog {
   if (format === 'json') {
     const line = (fields: Record<string, unknown>) =>
