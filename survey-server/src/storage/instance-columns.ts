@@ -5,6 +5,7 @@ import {
   filterText,
   FilteredInstance,
   InstanceCriteria,
+  instanceMatcher,
   isFinalizedInstance,
   isNonZeroNumber,
   readDate,
@@ -222,4 +223,39 @@ export function instanceConditions(criteria: InstanceCriteria): InstanceConditio
   const inCells = cells;
   if (inCells) inBox.push((eb) => eb('grid_cell', 'in', inCells));
   return { where, anyOf: [inBox, odd], refine: true, byCells: inCells !== null };
+}
+
+/**
+ * Far more than rounding can move a distance measured from the columns rather than the record
+ * (whose longitude may lie outside ±180), even for points nearly opposite on the globe.
+ */
+const ROUNDING_MILES = 0.01;
+
+/** A row of the radius query: its record and the box position of its columns. */
+export interface PositionedRow {
+  record: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/**
+ * The shared distance test of a radius query, from the row's columns; a row with an odd position
+ * or one on the very edge of the radius is judged from its record, as the shared test says.
+ */
+export function withinRadius(criteria: InstanceCriteria): (row: PositionedRow) => boolean {
+  const { radius, latitude, longitude } = criteria;
+  const exact = instanceMatcher({ finalized: 'All', radius, latitude, longitude });
+  const miles = Number(radius);
+  return (row) => {
+    if (
+      isNumber(latitude) &&
+      isNumber(longitude) &&
+      row.latitude !== null &&
+      row.longitude !== null
+    ) {
+      const away = distanceInMiles(latitude, longitude, row.latitude, row.longitude);
+      if (Math.abs(away - miles) > ROUNDING_MILES) return away < miles;
+    }
+    return exact(JSON.parse(row.record) as FilteredInstance);
+  };
 }

@@ -7,8 +7,8 @@ import {
   UpdateObject,
 } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
-import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
-import { instanceColumns, instanceConditions, Where } from './instance-columns';
+import { FilteredInstance, InstanceCriteria } from '../../../wire/instance-filter';
+import { instanceColumns, instanceConditions, Where, withinRadius } from './instance-columns';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
@@ -238,7 +238,7 @@ export class SurveyStorage {
       // One expression builder for every condition: making one each costs more than the query.
       return this.db
         .selectFrom('instances')
-        .select(['id', 'record'])
+        .select(['id', 'record', 'latitude', 'longitude'])
         .where((eb) =>
           eb.and([
             eb('mode', '=', mode),
@@ -257,13 +257,9 @@ export class SurveyStorage {
     const { rows } = await this.db.executeQuery(
       hinted ? throughIndexes(compiled, ['instances_by_cell', 'instances_by_latitude']) : compiled,
     );
-    let records = rows.map(({ record }) => record);
-    if (conditions.refine) {
-      // The database tested every criterion exactly but the distance, which it only narrowed.
-      const { radius, latitude, longitude } = criteria;
-      const within = instanceMatcher({ finalized: 'All', radius, latitude, longitude });
-      records = records.filter((record) => within(JSON.parse(record) as FilteredInstance));
-    }
+    // The database tested every criterion exactly but the distance, which it only narrowed.
+    const kept = conditions.refine ? rows.filter(withinRadius(criteria)) : rows;
+    const records = kept.map(({ record }) => record);
     return `[${records.join(',')}]`;
   }
 
