@@ -16,6 +16,28 @@ export interface ServerLog {
   info(message: string): void;
 }
 
+let pending = '';
+
+function flush(): void {
+  if (pending === '') return;
+  const lines = pending;
+  pending = '';
+  process.stdout.write(lines);
+}
+
+// Written out when the process ends, also on process.exit(): stdout to a file or pipe is synchronous.
+process.on('exit', flush);
+
+/**
+ * A line to stdout. The lines of one turn of the event loop go out in one write: with many
+ * requests at once a write for each line costs more than the rest of the log. (console.log would
+ * also format each line and look up colours for it.)
+ */
+export function writeLine(line: string): void {
+  if (pending === '') setImmediate(flush);
+  pending += `${line}\n`;
+}
+
 export function createLog(format: LogFormat, write: (line: string) => void): ServerLog {
   if (format === 'json') {
     const line = (fields: Record<string, unknown>) =>

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { AddressInfo } from 'node:net';
 import { runProcesses } from './cluster';
-import { createLog } from './log';
+import { createLog, writeLine } from './log';
 import { buildServer } from './server';
 import { readSettings } from './settings';
 
@@ -10,7 +10,7 @@ const STOP_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const { listen, server: options, workers } = readSettings(process.env);
-  const log = createLog(options.logFormat ?? 'text', (line) => console.log(line));
+  const log = createLog(options.logFormat ?? 'text', writeLine);
   if (workers > 1 && cluster.isPrimary) {
     // Migrations and the seed run once, before the processes start.
     await (await buildServer(options)).close();

@@ -7,7 +7,7 @@ import { openStore, SessionRow } from './db';
 import { parseJsonText } from './json-body';
 import { PhotoBodyDecoder, PhotoPushesBusyError } from './photo-body';
 import { RequestLimits } from './limits';
-import { createLog, LogFormat, ServerLog } from './log';
+import { createLog, LogFormat, ServerLog, writeLine } from './log';
 import { PasswordHash, hashPassword } from './passwords';
 import { redactUrl } from './redact';
 import { apiRoutes } from './routes/api';
@@ -150,10 +150,7 @@ function demoPasswordHashes(password: string): Map<string, PasswordHash> {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const log: ServerLog = createLog(
-    options.logFormat ?? 'text',
-    options.log ?? ((line: string) => console.log(line)),
-  );
+  const log: ServerLog = createLog(options.logFormat ?? 'text', options.log ?? writeLine);
   const connections = { ...CONNECTION_LIMITS, ...options.connections };
   const store = await openStore(options.dbPath, { durable: options.durable });
   const passwords = demoPasswordHashes(options.demoPassword);

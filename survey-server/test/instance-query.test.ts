@@ -59,7 +59,20 @@ function instances(): Instance[] {
       finalizeDate: next() < 0.3 ? '2024-03-20T00:00:00Z' : null,
     };
   });
-  return [...FIXED, ...scattered].map((fields, index) => ({
+  // On the lines between grid cells, where a cell number computed one way for the stored position
+  // and another for the query's box would lose a match.
+  const gridLines = [
+    ...[41.7, 41.8, 41.9, 42, 42.1].flatMap((latitude) =>
+      [-87.9, -87.8, -87.7, -87.6, -87.5, -87.4].map((longitude) => ({ latitude, longitude })),
+    ),
+    ...[-34.1, -34, -33.9, -33.8].flatMap((latitude) =>
+      [151, 151.1, 151.2, 151.3].map((longitude) => ({ latitude, longitude })),
+    ),
+    { latitude: 10, longitude: 180 },
+    { latitude: 10, longitude: -180 },
+    { latitude: 10.1, longitude: 179.9 },
+  ];
+  return [...FIXED, ...gridLines, ...scattered].map((fields, index) => ({
     id: index + 1,
     templateId: 1,
     ...fields,
@@ -85,6 +98,10 @@ const CRITERIA: InstanceCriteria[] = [
   { finalized: 'All', radius: '25', latitude: 41.8781, longitude: -87.6298 + 360 },
   { finalized: 'Yes', radius: 60, latitude: 42.3, longitude: -87.9 },
   { finalized: 'All', radius: 40, latitude: 10, longitude: 180 },
+  { finalized: 'All', radius: 7, latitude: 10, longitude: -180 },
+  { finalized: 'All', radius: 6.9, latitude: 41.9, longitude: -87.6 },
+  { finalized: 'All', radius: 20, latitude: -33.95, longitude: 151.15 },
+  { finalized: 'All', radius: 8, latitude: -34, longitude: 151.2 },
   { finalized: 'All', radius: 200, latitude: 89.5, longitude: 100 },
   { finalized: 'All', radius: 3000, latitude: -30, longitude: 100 },
   { finalized: 'All', radius: 13000, latitude: 0, longitude: 0 },

@@ -31,8 +31,7 @@ async function storePushedAnswer(
   writer: string,
   answer: PushedAnswer,
 ): Promise<PushOutcome> {
-  await answers.lockGuid(mode, client, answer.guid);
-  await answers.lockInstance(mode, client, answer.masterId);
+  await answers.lockPush(mode, client, answer.guid, answer.masterId);
   const existing = await answers.getByGuid(mode, client, answer.guid);
   const walk = await answers.listWalk(mode, client, answer.masterId);
   const deviceKey = typeof answer.id === 'number' ? answer.id : null;

@@ -52,6 +52,10 @@ function toStoredAnswer(row: StoredRow): StoredAnswer {
   };
 }
 
+function instanceWalkKey(mode: Mode, client: string, instanceId: number): string {
+  return `instance walk ${mode} ${client} ${instanceId}`;
+}
+
 /** Answers of survey instances, one per guid of a client, and each instance's current walk. */
 export class AnswerStorage {
   constructor(
@@ -72,9 +76,17 @@ export class AnswerStorage {
     return row && toStoredAnswer(row);
   }
 
-  /** Pushes of one answer take turns until the transaction ends, in every process. */
-  lockGuid(mode: Mode, client: string, guid: string): Promise<void> {
-    return holdLock(this.db, this.kind, `answer ${mode} ${client} ${guid}`);
+  /**
+   * Pushes of one answer, and pushes and downloads of its instance, take turns until the
+   * transaction ends, in every process: the answer's lock first, then the instance's.
+   */
+  lockPush(mode: Mode, client: string, guid: string, instanceId: number): Promise<void> {
+    return holdLock(
+      this.db,
+      this.kind,
+      `answer ${mode} ${client} ${guid}`,
+      instanceWalkKey(mode, client, instanceId),
+    );
   }
 
   /**
@@ -82,7 +94,7 @@ export class AnswerStorage {
    * process, so that a push decides on the walk as it is and a download notes what it has seen.
    */
   lockInstance(mode: Mode, client: string, instanceId: number): Promise<void> {
-    return holdLock(this.db, this.kind, `instance walk ${mode} ${client} ${instanceId}`);
+    return holdLock(this.db, this.kind, instanceWalkKey(mode, client, instanceId));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 import { FilteredInstance } from '../../../wire/instance-filter';
-import { filterColumns } from './instance-columns';
+import { filterColumns, gridCell } from './instance-columns';
 import { DatabaseKind, ID_SEQUENCES } from './schema';
 
 /* Migrations are written once for both databases; where their types differ, `kind` picks. */
@@ -335,6 +335,46 @@ async function coveringPositionIndex(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/**
+ * The grid cell of each position, first in an index of its own: a radius query names the few
+ * cells of its box and reads, in each, only the entries of its date range.
+ */
+async function cellIndex(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('instances').addColumn('grid_cell', 'integer').execute();
+  const kept = await db
+    .selectFrom('instances')
+    .select(['mode', 'id', 'latitude', 'longitude'])
+    .where('latitude', 'is not', null)
+    .execute();
+  for (const row of kept as Array<{
+    mode: string;
+    id: number;
+    latitude: number;
+    longitude: number;
+  }>) {
+    await db
+      .updateTable('instances')
+      .set({ grid_cell: gridCell(row) })
+      .where('mode', '=', row.mode)
+      .where('id', '=', row.id)
+      .execute();
+  }
+  await db.schema
+    .createIndex('instances_by_cell')
+    .on('instances')
+    .columns([
+      'mode',
+      'client',
+      'grid_cell',
+      'input_ms',
+      'finalized',
+      'latitude',
+      'longitude',
+      'division_key',
+    ])
+    .execute();
+}
+
 /** Every schema change, in order; a name once released never changes. */
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -345,6 +385,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0005-covering-instance-index': { up: coveringInstanceIndex },
     '0006-answer-walk': { up: answerWalk },
     '0007-covering-position-index': { up: coveringPositionIndex },
+    '0008-cell-index': { up: cellIndex },
   };
 }
 

@@ -216,11 +216,14 @@ export function inTransaction<T>(
 }
 
 /**
- * On PostgreSQL, waits for and holds a lock named by `key` until the transaction ends, so that
+ * On PostgreSQL, waits for and holds the locks named by `keys` until the transaction ends, so that
  * work of several processes under one key takes turns. SQLite has one writer at a time anyway.
  */
-export async function holdLock(db: Kysely<Tables>, kind: DatabaseKind, key: string) {
-  if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+export async function holdLock(db: Kysely<Tables>, kind: DatabaseKind, ...keys: string[]) {
+  if (kind !== 'postgres') return;
+  // One round trip for all, taken in the order given.
+  const locks = keys.map((key) => sql`pg_advisory_xact_lock(hashtext(${key}))`);
+  await sql`SELECT ${sql.join(locks)}`.execute(db);
 }
 
 /** The sequences new answer ids are drawn from on PostgreSQL, per mode. */

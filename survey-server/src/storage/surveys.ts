@@ -1,4 +1,5 @@
 import {
+  CompiledQuery,
   InsertObject,
   Kysely,
   OnConflictTables,
@@ -6,8 +7,8 @@ import {
   UpdateObject,
 } from 'kysely';
 import { JsonRecord, Mode } from '../wire';
-import { FilteredInstance, InstanceCriteria, instanceMatcher } from '../../../wire/instance-filter';
-import { filterColumns, instanceConditions, Where } from './instance-columns';
+import { FilteredInstance, InstanceCriteria } from '../../../wire/instance-filter';
+import { instanceColumns, instanceConditions, Where, withinRadius } from './instance-columns';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
 export interface Questionnaire {
@@ -27,6 +28,22 @@ type KeyedRecordTable =
 function oneOf(anyOf: Where[][]): Where[] {
   if (anyOf.length === 0) return [];
   return [(eb) => eb.or(anyOf.map((part) => eb.and(part.map((condition) => condition(eb)))))];
+}
+
+const FROM_INSTANCES = 'from "instances"';
+
+/**
+ * The query's parts, in order, each read through the index named for it. Without figures of the
+ * table SQLite's planner counts each listed cell as a read of its own and walks the date range
+ * instead, for the box and for the odd positions alike.
+ */
+function throughIndexes<R>(query: CompiledQuery<R>, indexes: string[]): CompiledQuery<R> {
+  const parts = query.sql.split(FROM_INSTANCES);
+  if (parts.length !== indexes.length + 1) throw new Error('one index for each part of the query');
+  const sql = parts.reduce((hinted, part, n) =>
+    n === 0 ? part : `${hinted}${FROM_INSTANCES} indexed by "${indexes[n - 1]}"${part}`,
+  );
+  return { ...query, sql };
 }
 
 function keyedRecord(mode: Mode, client: string, record: JsonRecord & { id: number }) {
@@ -198,7 +215,7 @@ export class SurveyStorage {
     return this.putRecord('instances', {
       ...keyedRecord(mode, client, instance),
       template_id: instance.templateId,
-      ...filterColumns(instance as FilteredInstance),
+      ...instanceColumns(instance as FilteredInstance),
     });
   }
 
@@ -217,25 +234,32 @@ export class SurveyStorage {
     const conditions = instanceConditions(criteria);
     if (!conditions) return '[]';
     const query = (anyOf: Where[]) => {
-      let query = this.db
+      const all = [...conditions.where, ...anyOf];
+      // One expression builder for every condition: making one each costs more than the query.
+      return this.db
         .selectFrom('instances')
-        .select(['id', 'record'])
-        .where('mode', '=', mode)
-        .where('client', '=', client);
-      for (const condition of [...conditions.where, ...anyOf]) query = query.where(condition);
-      return query;
+        .select(['id', 'record', 'latitude', 'longitude'])
+        .where((eb) =>
+          eb.and([
+            eb('mode', '=', mode),
+            eb('client', '=', client),
+            ...all.map((condition) => condition(eb)),
+          ]),
+        );
     };
-    const apart = this.kind === 'postgres' && conditions.anyOf.length > 0;
+    // Cells or not, PostgreSQL is asked apart; SQLite when the cells need an index of their own.
+    const apart = conditions.anyOf.length > 0 && (this.kind === 'postgres' || conditions.byCells);
     const [first, ...others] = apart ? conditions.anyOf : [oneOf(conditions.anyOf)];
     let union = query(first);
     for (const anyOf of others) union = union.unionAll(query(anyOf));
-    let records = (await union.orderBy('id').execute()).map(({ record }) => record);
-    if (conditions.refine) {
-      // The database tested every criterion exactly but the distance, which it only narrowed.
-      const { radius, latitude, longitude } = criteria;
-      const within = instanceMatcher({ finalized: 'All', radius, latitude, longitude });
-      records = records.filter((record) => within(JSON.parse(record) as FilteredInstance));
-    }
+    const compiled = union.orderBy('id').compile();
+    const hinted = this.kind === 'sqlite' && conditions.byCells;
+    const { rows } = await this.db.executeQuery(
+      hinted ? throughIndexes(compiled, ['instances_by_cell', 'instances_by_latitude']) : compiled,
+    );
+    // The database tested every criterion exactly but the distance, which it only narrowed.
+    const kept = conditions.refine ? rows.filter(withinRadius(criteria)) : rows;
+    const records = kept.map(({ record }) => record);
     return `[${records.join(',')}]`;
   }
 
