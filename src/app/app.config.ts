@@ -1,3 +1,4 @@
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
@@ -18,6 +19,7 @@ import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
+import { apiInterceptor } from './server/api.interceptor';
 
 /**
  * Ionic for Angular as the framework's own provider sets it up, but without its modal and popover
@@ -54,6 +56,7 @@ export const appConfig: ApplicationConfig = {
     // Screens load after the first one has painted, so a session that started online keeps
     // working offline.
     provideRouter(routes, withPreloading(AfterPaintPreloading)),
+    provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonic({ mode: 'md' }),
     // The framework's worker behind a small one of our own that keeps it off the server's addresses.
     provideServiceWorker('app-worker.js', {

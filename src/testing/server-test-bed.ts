@@ -1,4 +1,4 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
@@ -9,7 +9,6 @@ import { createTestDatabase } from './test-database';
 import { APP_DATABASE, AppDatabase } from '../app/store/app-database';
 import { SettingsKey, SettingsService } from '../app/store/settings.service';
 import { apiInterceptor } from '../app/server/api.interceptor';
-import { API_HTTP_CLIENT } from '../app/server/api-http-client';
 
 export const TEST_BASE = 'http://survey.test/api/';
 
@@ -33,7 +32,6 @@ export function setUpServerTestBed(): ServerTestBed {
       { provide: APP_DATABASE, useValue: db },
       provideHttpClient(withInterceptors([apiInterceptor])),
       provideHttpClientTesting(),
-      { provide: API_HTTP_CLIENT, useExisting: HttpClient },
     ],
   });
   const http = TestBed.inject(HttpTestingController);

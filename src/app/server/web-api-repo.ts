@@ -1,4 +1,5 @@
 import {
+  HttpClient,
   HttpContext,
   HttpErrorResponse,
   HttpParameterCodec,
@@ -8,7 +9,6 @@ import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, fromEvent, map, race } from 'rxjs';
 import { SettingsService } from '../store/settings.service';
 import { UserDataService } from '../store/user-data.service';
-import { API_HTTP_CLIENT } from './api-http-client';
 import { API_REQUEST, storedApiBase } from './api-request';
 import { HttpError } from './http-error';
 import { QueryParams } from './utils';
@@ -78,7 +78,7 @@ function decodeBody(text: string | null | undefined): unknown {
 /** The single gateway to the survey server; `apiInterceptor` adds the base address and credentials. */
 @Injectable({ providedIn: 'root' })
 export class WebApiRepo {
-  private readonly http = inject(API_HTTP_CLIENT);
+  private readonly http = inject(HttpClient);
   private readonly settings = inject(SettingsService);
   private readonly userData = inject(UserDataService);
 
