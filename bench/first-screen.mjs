@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -106,19 +107,25 @@ export async function openToFirstPaint(browser, address, throttled = false) {
   }
 }
 
-function sizesOf(dir, paths) {
-  let gzip = 0;
-  let brotli = 0;
-  for (const path of paths) {
+/** Each fetched file's size compressed on its own, in the order the browser asked for them. */
+function filesOf(dir, paths) {
+  return paths.map((path) => {
     const file = path === '/' ? join(dir, 'index.html') : join(dir, decodeURIComponent(path));
-    if (!existsSync(file)) continue;
+    if (!existsSync(file)) return { path, gzip: 0, brotli: 0 };
     const content = readFileSync(file);
-    gzip += gzipSync(content, { level: 9 }).length;
-    brotli += brotliCompressSync(content, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-    }).length;
-  }
-  return { gzip, brotli, files: paths.length };
+    return {
+      path,
+      gzip: gzipSync(content, { level: 9 }).length,
+      brotli: brotliCompressSync(content, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }).length,
+    };
+  });
+}
+
+function sizesOf(files) {
+  const sum = (encoding) => files.reduce((total, file) => total + file[encoding], 0);
+  return { gzip: sum('gzip'), brotli: sum('brotli'), files: files.length };
 }
 
 function median(values) {
@@ -206,8 +213,10 @@ export async function measureFirstScreen(root, { runs = 5 } = {}) {
   try {
     const appOpen = await openToFirstPaint(browser, app.address);
     const bareOpen = await openToFirstPaint(browser, bare.address);
-    const appSizes = sizesOf(appDir, appOpen.fetched);
-    const bareSizes = sizesOf(bareDir, bareOpen.fetched);
+    const appFiles = filesOf(appDir, appOpen.fetched);
+    const bareFiles = filesOf(bareDir, bareOpen.fetched);
+    const appSizes = sizesOf(appFiles);
+    const bareSizes = sizesOf(bareFiles);
     const appPaints = [];
     const barePaints = [];
     for (let run = 0; run < runs; run++) {
@@ -248,10 +257,26 @@ export async function measureFirstScreen(root, { runs = 5 } = {}) {
     } else {
       console.log(`Lighthouse row skipped: ${lighthouse.skipped}.`);
     }
-    return { rows, fetched: appOpen.fetched };
+    return { rows, fetched: { app: appFiles, bare: bareFiles } };
   } finally {
     await browser.close();
     app.close();
     bare.close();
+  }
+}
+
+// `node bench/first-screen.mjs` measures the first screen alone and lists, for the app and the bare
+// page, every file fetched before the first paint with its size.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = join(import.meta.dirname, '..');
+  const { rows, fetched } = await measureFirstScreen(root);
+  for (const [page, files] of Object.entries(fetched)) {
+    console.log(`\nFetched before the first paint of the ${page} page (KB, gzip):`);
+    for (const file of files)
+      console.log(`${(file.gzip / 1024).toFixed(1).padStart(7)}  ${file.path}`);
+  }
+  console.log('');
+  for (const row of rows) {
+    console.log(`${row.name}: ${row.app} ${row.unit} against ${row.baseline}, ${row.ratio} x`);
   }
 }

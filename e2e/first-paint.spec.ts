@@ -4,9 +4,9 @@ import { expect, test } from './fixtures';
  * Modules the sign-in screen does not draw, each known by a text only its bundle holds: the
  * signed-in screens (by their selectors), the list's select control, the error tracker's client,
  * what signing in and syncing need (the local database library, the sync loop, the sign-in
- * request), the overlays the screen shows only once the worker acts, and the icon component,
- * which draws nothing on the sign-in screen. They may load once the screen has painted, never
- * before.
+ * request), the overlays the screen shows only once the worker acts or never (the dialog comes
+ * with the signed-in screens), and the icon component, which draws nothing on the sign-in
+ * screen. They may load once the screen has painted, never before.
  */
 const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the survey list', '"app-survey-listing"'],
@@ -21,6 +21,7 @@ const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the modal', 'modal-wrapper'],
   ['the popover', 'popover-viewport'],
   ['the load panel', 'loading-wrapper'],
+  ['the dialog', 'alert-button-group'],
   ['the icon component', 'namespace:"ionicons"'],
 ];
 

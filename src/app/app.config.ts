@@ -15,7 +15,9 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
+import { from } from 'rxjs';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
+import { afterFirstPaint } from './core/first-paint';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { preloadOverlayControllers } from './core/overlay-controllers';
@@ -59,10 +61,12 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
     provideIonic({ mode: 'md' }),
     // The framework's worker behind a small one of our own that keeps it off the server's addresses.
+    // It registers once the first screen has painted: installing fetches every file of the app,
+    // which would otherwise compete with that screen for the network.
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode(),
       scope: './',
-      registrationStrategy: 'registerImmediately',
+      registrationStrategy: () => from(afterFirstPaint()),
     }),
   ],
 };

@@ -13,16 +13,22 @@ const loadLoading = () => importAnew(() => import('@ionic/angular/loading-contro
 const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
 /**
- * Starts fetching the overlay controllers. The notices and the dialog come at once: the sign-in
- * screen must be able to say there is no network, and a signed-in screen to ask before signing
- * out, even when the connection drops right after start. The load panel comes once the screen
- * has painted; without it, a sign-in fails with a notice.
+ * Starts fetching the overlay controllers. The notices come at once: the sign-in screen must be
+ * able to say there is no network even when the connection drops right after start. The load
+ * panel comes once the screen has painted; without it, a sign-in fails with a notice. The dialog
+ * comes with the signed-in screens (`preloadDialog`), the first to ask anything.
  */
 export function preloadOverlayControllers(): void {
-  for (const load of [loadToast, loadAlert]) {
-    load().catch(() => undefined);
-  }
+  loadToast().catch(() => undefined);
   void firstPaint().then(() => loadLoading().catch(() => undefined));
+}
+
+/**
+ * Fetches the dialog's controller, so a signed-in screen can ask before signing out when the
+ * connection drops right after it opens. A failure is left to the dialog's first use.
+ */
+export async function preloadDialog(): Promise<void> {
+  await loadAlert().catch(() => undefined);
 }
 
 export async function alertController(injector: Injector): Promise<AlertController> {
