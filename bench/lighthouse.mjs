@@ -1,0 +1,186 @@
+// Lighthouse's mobile performance score of the sign-in screen and of the survey list, each opened
+// cold, beside a bare Angular + Ionic page. Lighthouse's current release needs a newer Node than the
+// project's, so it runs through npx with the npm package `node`, which brings its own binary.
+import { chromium } from '@playwright/test';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { median, serveBuilt } from './first-screen.mjs';
+import { prepareSignedInDevice, startServer } from './list-heap.mjs';
+
+const LIGHTHOUSE = 'lighthouse@13.8.0';
+const NODE = 'node@22.24.0';
+const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+/** A list as a field worker's phone holds it after some weeks of store walks. */
+const LIST_SURVEYS = 300;
+
+/**
+ * Starts Chromium headless on the profile in `profile` with its DevTools port open, so Lighthouse
+ * measures that profile: a fresh one for a first visit, a prepared one for a signed-in device.
+ */
+function launchChrome(profile) {
+  const child = spawn(
+    CHROME,
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Chromium refuses its sandbox to root, as in a container.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  const stop = () => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // It has ended already.
+    }
+  };
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stderr.on('data', (chunk) => {
+      output += chunk.toString();
+      const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output)?.[1];
+      if (port) done({ port, stop });
+    });
+    child.once('exit', (code) => fail(new Error(`Chromium exited with ${code}: ${output}`)));
+  });
+}
+
+/** Runs Lighthouse; an error means it could not run here, which skips the rows. */
+async function lighthouse(args) {
+  try {
+    await promisify(execFile)('npx', ['-y', '-p', NODE, '-p', LIGHTHOUSE, 'lighthouse', ...args], {
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const reason = `${error.stderr || error.message}`.trim().split('\n').at(-1);
+    throw Object.assign(new Error(`${LIGHTHOUSE} on ${NODE} did not run: ${reason}`), {
+      unavailable: true,
+    });
+  }
+}
+
+/**
+ * One Lighthouse run of `address` in Chromium on `profile`, with Lighthouse's own mobile throttling.
+ * Lighthouse empties the HTTP cache, the cache storage and the service workers before it loads the
+ * page, and keeps IndexedDB and localStorage, so a prepared profile opens cold but signed in.
+ */
+async function lighthouseRun(address, profile) {
+  const chrome = await launchChrome(profile);
+  const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
+  try {
+    const report = join(dir, 'report.json');
+    await lighthouse([
+      address,
+      `--port=${chrome.port}`,
+      '--only-categories=performance',
+      '--form-factor=mobile',
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+    ]);
+    const result = JSON.parse(readFileSync(report, 'utf8'));
+    if (result.runtimeError) throw new Error(`Lighthouse: ${result.runtimeError.message}`);
+    const lcp = result.audits['lcp-breakdown-insight']?.details?.items?.find(
+      (item) => item.type === 'node',
+    );
+    return {
+      score: Math.round(result.categories.performance.score * 100),
+      shownUrl: result.finalDisplayedUrl,
+      lcp: `${result.audits['largest-contentful-paint'].displayValue} (${lcp?.nodeLabel ?? 'no element'})`,
+      tbt: result.audits['total-blocking-time'].displayValue,
+    };
+  } finally {
+    chrome.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The median score of `runs` runs, each on its own copy of a profile `prepare` fills. */
+async function medianScore(label, address, runs, prepare) {
+  const scores = [];
+  for (let run = 0; run < runs; run++) {
+    const profile = mkdtempSync(join(tmpdir(), 'lighthouse-profile-'));
+    try {
+      await prepare?.(profile);
+      const result = await lighthouseRun(address, profile);
+      if (!result.shownUrl.startsWith(address)) {
+        throw new Error(`${label} ended on ${result.shownUrl}, not on ${address}`);
+      }
+      console.log(`Lighthouse ${label}: ${result.score}, LCP ${result.lcp}, TBT ${result.tbt}`);
+      scores.push(result.score);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  return median(scores);
+}
+
+/** A profile where the app has signed in and stored the list, its caches left empty. */
+async function signedInProfile(base, profile) {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROME,
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await prepareSignedInDevice(page, base, LIST_SURVEYS);
+    await page.goto(`${base}surveys`);
+    await page.getByTestId('survey-item').first().waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'hidden' });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The rows of the sign-in screen and of the list, each beside the bare page. `root` holds the
+ * production build and the bare page that the first screen's benchmark made. A Lighthouse that
+ * cannot run (no registry to fetch it from, a browser it cannot drive) skips the rows and says why.
+ */
+export async function measureLighthouse(root, { runs = 3 } = {}) {
+  const app = await serveBuilt(join(root, 'dist/bench-app/browser'));
+  const bare = await serveBuilt(join(root, 'dist/bench-bare/browser'));
+  const server = await startServer(root, join(root, 'dist/bench-app/browser'));
+  try {
+    const bareScore = await medianScore('bare page', bare.address, runs);
+    const signIn = await medianScore('sign-in screen', app.address, runs);
+    const list = await medianScore(
+      `list with ${LIST_SURVEYS} surveys`,
+      `${server.base}surveys`,
+      runs,
+      (profile) => signedInProfile(server.base, profile),
+    );
+    const row = (name, score) => ({
+      name: `Lighthouse mobile performance of ${name}, cold (goal 90 or more), against a bare Angular + Ionic page`,
+      unit: 'score',
+      app: score,
+      baseline: bareScore,
+      ratio: Math.round((score / bareScore) * 100) / 100,
+      runs,
+    });
+    return [
+      row('the sign-in screen', signIn),
+      row(`the list, signed in with ${LIST_SURVEYS} surveys stored`, list),
+    ];
+  } catch (error) {
+    if (!error.unavailable) throw error;
+    console.log(`Lighthouse rows skipped: ${error.message}`);
+    return [];
+  } finally {
+    app.close();
+    bare.close();
+    server.child.kill('SIGTERM');
+  }
+}
