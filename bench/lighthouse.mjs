@@ -3,7 +3,7 @@
 // project's, so it runs through npx with the npm package `node`, which brings its own binary.
 import { chromium } from '@playwright/test';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,8 @@ const NODE = 'node@22.24.0';
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 /** A list as a field worker's phone holds it after some weeks of store walks. */
 const LIST_SURVEYS = 300;
+// `BENCH_LIGHTHOUSE_REPORTS=dir` keeps each run's full report there, to read its opportunities.
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 
 /**
  * Starts Chromium headless on the profile in `profile` with its DevTools port open, so Lighthouse
@@ -75,7 +77,7 @@ async function lighthouse(args) {
  * Lighthouse empties the HTTP cache, the cache storage and the service workers before it loads the
  * page, and keeps IndexedDB and localStorage, so a prepared profile opens cold but signed in.
  */
-async function lighthouseRun(address, profile) {
+async function lighthouseRun(label, address, profile) {
   const chrome = await launchChrome(profile);
   const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
   try {
@@ -89,6 +91,10 @@ async function lighthouseRun(address, profile) {
       `--output-path=${report}`,
       '--quiet',
     ]);
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      copyFileSync(report, join(REPORTS, `${label.replace(/\W+/g, '-')}-${Date.now()}.json`));
+    }
     const result = JSON.parse(readFileSync(report, 'utf8'));
     if (result.runtimeError) throw new Error(`Lighthouse: ${result.runtimeError.message}`);
     const lcp = result.audits['lcp-breakdown-insight']?.details?.items?.find(
@@ -113,7 +119,7 @@ async function medianScore(label, address, runs, prepare) {
     const profile = mkdtempSync(join(tmpdir(), 'lighthouse-profile-'));
     try {
       await prepare?.(profile);
-      const result = await lighthouseRun(address, profile);
+      const result = await lighthouseRun(label, address, profile);
       if (!result.shownUrl.startsWith(address)) {
         throw new Error(`${label} ended on ${result.shownUrl}, not on ${address}`);
       }
