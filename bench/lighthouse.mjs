@@ -112,16 +112,19 @@ async function lighthouseRun(label, address, profile) {
   }
 }
 
-/** The median score of `runs` runs, each on its own copy of a profile `prepare` fills. */
-async function medianScore(label, address, runs, prepare) {
+/**
+ * The median score of `runs` runs of `address`, each on a profile of its own that `prepare` fills;
+ * every run must end on `shown`, so a device sent elsewhere (to sign-in) fails the row.
+ */
+async function medianScore(label, address, runs, { shown = address, prepare } = {}) {
   const scores = [];
   for (let run = 0; run < runs; run++) {
     const profile = mkdtempSync(join(tmpdir(), 'lighthouse-profile-'));
     try {
       await prepare?.(profile);
       const result = await lighthouseRun(label, address, profile);
-      if (!result.shownUrl.startsWith(address)) {
-        throw new Error(`${label} ended on ${result.shownUrl}, not on ${address}`);
+      if (!result.shownUrl.startsWith(shown)) {
+        throw new Error(`${label} ended on ${result.shownUrl}, not on ${shown}`);
       }
       console.log(`Lighthouse ${label}: ${result.score}, LCP ${result.lcp}, TBT ${result.tbt}`);
       scores.push(result.score);
@@ -162,12 +165,11 @@ export async function measureLighthouse(root, { runs = 3 } = {}) {
   try {
     const bareScore = await medianScore('bare page', bare.address, runs);
     const signIn = await medianScore('sign-in screen', app.address, runs);
-    const list = await medianScore(
-      `list with ${LIST_SURVEYS} surveys`,
-      `${server.base}surveys`,
-      runs,
-      (profile) => signedInProfile(server.base, profile),
-    );
+    // The installed app opens at its start address, which sends a signed-in device to the list.
+    const list = await medianScore(`list with ${LIST_SURVEYS} surveys`, server.base, runs, {
+      shown: `${server.base}surveys`,
+      prepare: (profile) => signedInProfile(server.base, profile),
+    });
     const row = (name, score) => ({
       name: `Lighthouse mobile performance of ${name}, cold (goal 90 or more), against a bare Angular + Ionic page`,
       unit: 'score',
