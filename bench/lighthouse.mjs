@@ -3,9 +3,10 @@
 // project's, so it runs through npx with the npm package `node`, which brings its own binary.
 import { chromium } from '@playwright/test';
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { median, serveBuilt } from './first-screen.mjs';
 import { prepareSignedInDevice, startServer } from './list-heap.mjs';
@@ -96,12 +97,16 @@ async function lighthouseRun(label, address, profile) {
       copyFileSync(report, join(REPORTS, `${label.replace(/\W+/g, '-')}-${Date.now()}.json`));
     }
     const result = JSON.parse(readFileSync(report, 'utf8'));
-    if (result.runtimeError) throw new Error(`Lighthouse: ${result.runtimeError.message}`);
+    // A page Lighthouse could not score has no score rather than zero.
+    const score = result.categories.performance.score;
+    if (result.runtimeError || score === null) {
+      throw new Error(`Lighthouse could not score ${address}: ${result.runtimeError?.message}`);
+    }
     const lcp = result.audits['lcp-breakdown-insight']?.details?.items?.find(
       (item) => item.type === 'node',
     );
     return {
-      score: Math.round(result.categories.performance.score * 100),
+      score: Math.round(score * 100),
       shownUrl: result.finalDisplayedUrl,
       lcp: `${result.audits['largest-contentful-paint'].displayValue} (${lcp?.nodeLabel ?? 'no element'})`,
       tbt: result.audits['total-blocking-time'].displayValue,
@@ -156,7 +161,7 @@ async function signedInProfile(base, profile) {
 /**
  * The rows of the sign-in screen and of the list, each beside the bare page. `root` holds the
  * production build and the bare page that the first screen's benchmark made. A Lighthouse that
- * cannot run (no registry to fetch it from, a browser it cannot drive) skips the rows and says why.
+ * cannot be fetched or started (no registry to fetch it from) skips the rows and says why.
  */
 export async function measureLighthouse(root, { runs = 3 } = {}) {
   const app = await serveBuilt(join(root, 'dist/bench-app/browser'));
@@ -191,4 +196,21 @@ export async function measureLighthouse(root, { runs = 3 } = {}) {
     bare.close();
     server.child.kill('SIGTERM');
   }
+}
+
+// `npm run bench:lighthouse` runs these rows alone, on the builds the last `npm run bench` made.
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  for (const dir of ['dist/bench-app/browser', 'dist/bench-bare/browser']) {
+    if (!existsSync(join(root, dir, 'index.html'))) {
+      throw new Error(`${dir} is missing: \`npm run bench\` builds it`);
+    }
+  }
+  const rows = await measureLighthouse(root, {
+    runs: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3),
+  });
+  for (const row of rows)
+    console.log(
+      `| ${row.name} | ${row.unit} | ${row.app} | ${row.baseline} | ${row.ratio} | ${row.runs} |`,
+    );
 }
