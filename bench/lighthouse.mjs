@@ -66,7 +66,11 @@ async function lighthouse(args) {
       maxBuffer: 16 * 1024 * 1024,
     });
   } catch (error) {
-    const reason = `${error.stderr || error.message}`.trim().split('\n').at(-1);
+    // npm's own lines end with where its log went; the line before that says what failed.
+    const lines = `${error.stderr || error.message}`
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !/npm warn|complete log/i.test(line));
+    const reason = lines.find((line) => /error/i.test(line) && !/code /.test(line)) ?? lines.at(-1);
     throw Object.assign(new Error(`${LIGHTHOUSE} on ${NODE} did not run: ${reason}`), {
       unavailable: true,
     });
