@@ -2,14 +2,11 @@
 // paint comes on a slow phone over a weak connection, for the production app and for a bare
 // Angular + Ionic page built with the same versions and settings.
 import { chromium } from '@playwright/test';
-import { execFile, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
@@ -128,73 +125,13 @@ function sizesOf(files) {
   return { gzip: sum('gzip'), brotli: sum('brotli'), files: files.length };
 }
 
-function median(values) {
+export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const round = (value, places = 2) => Math.round(value * 10 ** places) / 10 ** places;
-
-const atLeast = (version, minimum) => {
-  const [a, b] = [version, minimum].map((text) => text.split('.').map(Number));
-  for (let part = 0; part < 3; part++) {
-    if ((a[part] ?? 0) !== (b[part] ?? 0)) return (a[part] ?? 0) > (b[part] ?? 0);
-  }
-  return true;
-};
-
-/**
- * The Lighthouse command line when it can run here, else the reason it cannot: it is not one of
- * the project's packages (its current release needs Node 22.19 or later to install and run).
- */
-function lighthouseCli(root) {
-  let manifest;
-  try {
-    manifest = createRequire(join(root, 'package.json')).resolve('lighthouse/package.json');
-  } catch {
-    return {
-      skipped:
-        'the lighthouse package is not installed; with Node 22.19 or later, `npm install --no-save lighthouse` adds it',
-    };
-  }
-  const { engines, bin } = JSON.parse(readFileSync(manifest, 'utf8'));
-  const minimum = /(\d+(?:\.\d+){0,2})/.exec(engines?.node ?? '')?.[1];
-  if (minimum && !atLeast(process.versions.node, minimum)) {
-    return {
-      skipped: `Lighthouse needs Node ${minimum} or later, this is Node ${process.versions.node}`,
-    };
-  }
-  return { cli: join(manifest, '..', bin.lighthouse) };
-}
-
-/**
- * Lighthouse's mobile performance score (0 to 100) of a page opened cold, with its own throttling.
- * Run apart, so this process goes on serving the page meanwhile.
- */
-async function lighthouseScore(cli, address) {
-  const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
-  try {
-    const report = join(dir, 'report.json');
-    await promisify(execFile)(
-      process.execPath,
-      [
-        cli,
-        address,
-        '--only-categories=performance',
-        '--form-factor=mobile',
-        '--chrome-flags=--headless=new --no-sandbox',
-        '--output=json',
-        `--output-path=${report}`,
-        '--quiet',
-      ],
-      { env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? '/usr/bin/chromium' } },
-    );
-    return Math.round(JSON.parse(readFileSync(report, 'utf8')).categories.performance.score * 100);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 /** Builds the production app and the bare page, and returns the first screen's rows. */
 export async function measureFirstScreen(root, { runs = 5 } = {}) {
@@ -242,21 +179,6 @@ export async function measureFirstScreen(root, { runs = 5 } = {}) {
       ratio: round(appPaint / barePaint),
       runs,
     });
-    const lighthouse = lighthouseCli(root);
-    if (lighthouse.cli) {
-      const appScore = await lighthouseScore(lighthouse.cli, app.address);
-      const bareScore = await lighthouseScore(lighthouse.cli, bare.address);
-      rows.push({
-        name: 'Lighthouse mobile performance of the sign-in screen, cold (goal 90 or more), against a bare Angular + Ionic page',
-        unit: 'score',
-        app: appScore,
-        baseline: bareScore,
-        ratio: round(appScore / bareScore),
-        runs: 1,
-      });
-    } else {
-      console.log(`Lighthouse row skipped: ${lighthouse.skipped}.`);
-    }
     return { rows, fetched: { app: appFiles, bare: bareFiles } };
   } finally {
     await browser.close();

@@ -9,7 +9,8 @@ const LISTENING = /Survey server listening on (http:\/\/\S+)/;
 const DAY_MS = 86_400_000;
 const FIRST_ID = 100_001;
 
-function startServer(root, appDir) {
+/** Starts the reference server on a memory database, serving the production build in `appDir`. */
+export function startServer(root, appDir) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'survey-server/src/main.ts'], {
     cwd: root,
     env: {
@@ -69,6 +70,55 @@ function storeSurveys(page, count) {
   );
 }
 
+/**
+ * Signs the page's device in through the server and stores `surveys` surveys on it, as an earlier
+ * session left them: the user in the app's database, the API base, and a filter that shows them all.
+ */
+export async function prepareSignedInDevice(page, base, surveys) {
+  const signIn = await page.request.post(`${base}api/devices`, {
+    data: {
+      Username: process.env.E2E_DEMO_USERNAME ?? 'demo',
+      Password: process.env.SURVEY_SERVER_DEMO_PASSWORD ?? 'demo1234',
+      IsTraining: false,
+    },
+  });
+  if (!signIn.ok()) throw new Error(`sign-in failed: ${signIn.status()}`);
+  const user = await signIn.json();
+  // The list's guard reads the user, so once it has sent this device to sign-in the app has
+  // made its database (a device that never stored anything shows sign-in before that).
+  await page.goto(`${base}surveys`);
+  await page.waitForURL(/\/login/);
+  await page.evaluate(
+    ({ apiBase, user, filter }) => {
+      localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));
+      localStorage.setItem('IsTraining', 'false');
+      localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter));
+      return new Promise((resolve, reject) => {
+        const open = indexedDB.open('OrvikSurveys');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('users', 'readwrite');
+          tx.objectStore('users').put(user);
+          tx.oncomplete = () => resolve(open.result.close());
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      });
+    },
+    {
+      apiBase: `${base}api/`,
+      user: { ...user, id: 1 },
+      filter: {
+        beginDate: new Date(Date.now() - 60 * DAY_MS).toISOString(),
+        endDate: new Date().toISOString(),
+        ignoreEndDate: true,
+        finalized: 'All',
+        radius: null,
+      },
+    },
+  );
+  await storeSurveys(page, surveys);
+}
+
 async function heapMegabytes(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -90,48 +140,7 @@ export async function measureListHeap(root, { surveys = 3000 } = {}) {
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const signIn = await page.request.post(`${base}api/devices`, {
-      data: {
-        Username: process.env.E2E_DEMO_USERNAME ?? 'demo',
-        Password: process.env.SURVEY_SERVER_DEMO_PASSWORD ?? 'demo1234',
-        IsTraining: false,
-      },
-    });
-    if (!signIn.ok()) throw new Error(`sign-in failed: ${signIn.status()}`);
-    const user = await signIn.json();
-    // The list's guard reads the user, so once it has sent this device to sign-in the app has
-    // made its database (a device that never stored anything shows sign-in before that).
-    await page.goto(`${base}surveys`);
-    await page.waitForURL(/\/login/);
-    await page.evaluate(
-      ({ apiBase, user, filter }) => {
-        localStorage.setItem('TrainingApiKey', JSON.stringify(apiBase));
-        localStorage.setItem('IsTraining', 'false');
-        localStorage.setItem('LastSurveyFilterKey', JSON.stringify(filter));
-        return new Promise((resolve, reject) => {
-          const open = indexedDB.open('OrvikSurveys');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('users', 'readwrite');
-            tx.objectStore('users').put(user);
-            tx.oncomplete = () => resolve(open.result.close());
-            tx.onerror = () => reject(tx.error);
-          };
-          open.onerror = () => reject(open.error);
-        });
-      },
-      {
-        apiBase: `${base}api/`,
-        user: { ...user, id: 1 },
-        filter: {
-          beginDate: new Date(Date.now() - 60 * DAY_MS).toISOString(),
-          endDate: new Date().toISOString(),
-          ignoreEndDate: true,
-          finalized: 'All',
-          radius: null,
-        },
-      },
-    );
-    await storeSurveys(page, surveys);
+    await prepareSignedInDevice(page, base, surveys);
     // The list downloads the server's own surveys too; one of them is opened below.
     await page.goto(`${base}surveys?forceRefresh=true`);
     await page.getByTestId('survey-item').first().waitFor();

@@ -16,6 +16,7 @@ import { createServer } from 'node:http';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureFirstScreen } from './first-screen.mjs';
+import { measureLighthouse } from './lighthouse.mjs';
 import { measureListHeap } from './list-heap.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -249,7 +250,10 @@ try {
     : await measureFirstScreen(root, { runs: quick ? 1 : 5 });
   // The list's heap runs on the production build the first screen made.
   const heap = pageOnly ? [] : await measureListHeap(root, { surveys: quick ? 100 : 3000 });
-  const all = [...results, ...firstScreen.rows, ...heap];
+  // Lighthouse runs a dozen cold loads and is fetched through npx: left out of the quick pass.
+  const lighthouse = pageOnly || quick ? [] : await measureLighthouse(root);
+  if (quick && !pageOnly) console.log('Lighthouse rows skipped: not part of the quick pass.');
+  const all = [...results, ...firstScreen.rows, ...lighthouse, ...heap];
   const lines = [
     '| benchmark | unit | app | baseline | ratio | runs |',
     '|---|---|---:|---:|---:|---:|',

@@ -17,7 +17,11 @@ import {
 } from '@angular/forms';
 import { Router } from '@angular/router';
 import { fromEvent, map, merge } from 'rxjs';
-import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { SurveyNetworkService } from '../server/survey-network.service';
 import { ErrorReporter } from '../core/error-reporter';
 import { SCREEN_HEADER, ScreenHeaderInputs } from '../core/screen-header';

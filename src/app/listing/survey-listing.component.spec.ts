@@ -37,7 +37,7 @@ describe('SurveyListingComponent', () => {
   const host = { isPresent: false, openInAppBrowser: vi.fn() };
   let alertRole: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.clearAllMocks();
     queryParams = new BehaviorSubject(convertToParamMap({}));
     user = { authToken: 't', clientCode: 'c', disableAdd: false };
@@ -93,6 +93,8 @@ describe('SurveyListingComponent', () => {
     TestBed.overrideComponent(SurveyListingComponent, {
       set: { template: '', styleUrl: undefined },
     });
+    // The screen's template defers the filter's controls, so its imports resolve asynchronously.
+    await TestBed.compileComponents();
   });
 
   async function openScreen(params: Record<string, string> = {}): Promise<SurveyListingComponent> {

@@ -1,4 +1,4 @@
-import { Routes } from '@angular/router';
+import { CanMatchFn, Routes } from '@angular/router';
 import { importAnew } from '../core/module-load';
 import { SCREEN_HEADER } from '../core/screen-header';
 import { HeaderComponent } from './header.component';
@@ -10,6 +10,16 @@ const loadListing = () =>
   );
 
 /**
+ * Starts fetching the list while the guard reads the stored user: the router loads a screen only
+ * after its guards, which on a cold start adds the list's round trips to the store's. A failed
+ * fetch is fetched again, and reported, by the route's own load.
+ */
+const fetchListingEarly: CanMatchFn = () => {
+  loadListing().catch(() => undefined);
+  return true;
+};
+
+/**
  * The screens of a signed-in user. They load with their first visit, together with the header
  * they show and the guard that reads the stored user, so the start route carries none of them.
  */
@@ -19,8 +29,8 @@ export const SIGNED_IN_ROUTES: Routes = [
     providers: [{ provide: SCREEN_HEADER, useValue: HeaderComponent }],
     canActivateChild: [signedInGuard],
     children: [
-      { path: 'instances', loadComponent: loadListing },
-      { path: 'surveys', loadComponent: loadListing },
+      { path: 'instances', canMatch: [fetchListingEarly], loadComponent: loadListing },
+      { path: 'surveys', canMatch: [fetchListingEarly], loadComponent: loadListing },
       {
         path: 'question-answers/:id',
         loadComponent: () =>
