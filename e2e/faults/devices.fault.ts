@@ -8,6 +8,7 @@ import {
   answerStep,
   badge,
   expectAllSynced,
+  expectCacheWorker,
   expectStep,
   openOnSecondPhone,
   openWalk,
@@ -250,6 +251,8 @@ test.describe('the worker\u2019s own device', () => {
     page,
     context,
   }) => {
+    // The list is opened anew while offline: only the cache worker can serve it.
+    await expectCacheWorker(page);
     await goOffline(context);
     for (let step = 0; step < 3; step += 1) await answerStep(page, step, walkAnswer('out', step));
     await page.goto('surveys');
