@@ -11,7 +11,7 @@ const PASSWORD = 'bench-password';
 const DAY_MS = 86_400_000;
 const STORES = 500;
 const STORED_INSTANCES = 50_000;
-const FIRST_STORED = 100_001;
+export const FIRST_STORED = 100_001;
 const AREA_MIDDLE = { latitude: 41.8781, longitude: -87.6298 };
 
 export interface ScalingRow {
@@ -19,7 +19,7 @@ export interface ScalingRow {
   figures: LoadFigures;
 }
 
-function startMain(root: string, database: string, workers: number) {
+export function startMain(root: string, database: string, workers: number) {
   const child = spawn(
     process.execPath,
     [...profiling(), '--import', 'tsx', 'survey-server/src/main.ts'],
@@ -52,13 +52,13 @@ function startMain(root: string, database: string, workers: number) {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
 }
 
-async function devices(base: string, count: number): Promise<Client[]> {
+export async function devices(base: string, count: number): Promise<Client[]> {
   const signedIn: Client[] = [];
   for (let n = 0; n < count; n++) {
     const client = new Client(base);
@@ -83,7 +83,7 @@ function storePosition(store: number) {
 }
 
 /** 50,000 instances at 500 stores within about 100 miles, entered over the last year. */
-async function storeInstances(base: string): Promise<void> {
+export async function storeInstances(base: string): Promise<void> {
   const control = new Client(base, { [CONTROL_HEADER]: '1' });
   const now = Date.now();
   const batch = 10_000;
