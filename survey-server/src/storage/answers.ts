@@ -183,35 +183,46 @@ export class AnswerStorage {
           .as('new_id'),
       ])
       .as('head');
+    const columns = [
+      'id',
+      'guid',
+      'record',
+      'device_key',
+      'writer',
+      'written_seq',
+      'state_position',
+    ] as const;
+    // Two plain lookups, each of one index whatever the planner knows of the table.
+    const stepRows = this.db
+      .selectFrom('answers')
+      .select(columns)
+      .where('mode', '=', mode)
+      .where('client', '=', client)
+      .where('guid', '=', guid)
+      .unionAll(
+        this.db
+          .selectFrom('answers')
+          .select(columns)
+          .where('mode', '=', mode)
+          .where('client', '=', client)
+          .where('master_id', '=', instanceId)
+          .where('retired', '=', 0)
+          .where('guid', '<>', guid),
+      )
+      .as('steps');
     const rows = await this.db
       .selectFrom(head)
-      .leftJoin('answers', (join) =>
-        join
-          .on('answers.mode', '=', mode)
-          .on('answers.client', '=', client)
-          .on((eb) =>
-            eb.or([
-              eb('answers.guid', '=', guid),
-              eb.and([eb('answers.master_id', '=', instanceId), eb('answers.retired', '=', 0)]),
-            ]),
-          ),
-      )
+      .leftJoin(stepRows, (join) => join.onTrue())
       .select([
         'head.found',
         'head.read_seq',
         'head.last_seq',
         'head.new_id',
-        'answers.id',
-        'answers.guid',
-        'answers.record',
-        'answers.device_key',
-        'answers.writer',
-        'answers.written_seq',
-        'answers.state_position',
+        ...columns.map((column) => `steps.${column}` as const),
       ])
-      .orderBy('answers.state_position')
-      .orderBy('answers.written_seq')
-      .orderBy('answers.id')
+      .orderBy('steps.state_position')
+      .orderBy('steps.written_seq')
+      .orderBy('steps.id')
       .execute();
     const [first] = rows;
     if (!first?.found) return undefined;
