@@ -2,6 +2,7 @@
 // and 200 devices, and the instance query with 50,000 instances stored, all with durable commits.
 import { ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { Client as PgClient } from 'pg';
 import { CONTROL_HEADER } from '../../survey-server/src/routes/control';
 import { createDatabase, startPostgresCluster } from '../../survey-server/test/postgres-cluster';
 import { Client, LoadFigures, profiling } from './load';
@@ -11,7 +12,7 @@ const PASSWORD = 'bench-password';
 const DAY_MS = 86_400_000;
 const STORES = 500;
 const STORED_INSTANCES = 50_000;
-const FIRST_STORED = 100_001;
+export const FIRST_STORED = 100_001;
 const AREA_MIDDLE = { latitude: 41.8781, longitude: -87.6298 };
 
 export interface ScalingRow {
@@ -19,7 +20,7 @@ export interface ScalingRow {
   figures: LoadFigures;
 }
 
-function startMain(root: string, database: string, workers: number) {
+export function startMain(root: string, database: string, workers: number) {
   const child = spawn(
     process.execPath,
     [...profiling(), '--import', 'tsx', 'survey-server/src/main.ts'],
@@ -52,13 +53,13 @@ function startMain(root: string, database: string, workers: number) {
   });
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((done) => child.once('exit', done));
   child.kill('SIGTERM');
   await exited;
 }
 
-async function devices(base: string, count: number): Promise<Client[]> {
+export async function devices(base: string, count: number): Promise<Client[]> {
   const signedIn: Client[] = [];
   for (let n = 0; n < count; n++) {
     const client = new Client(base);
@@ -83,7 +84,7 @@ function storePosition(store: number) {
 }
 
 /** 50,000 instances at 500 stores within about 100 miles, entered over the last year. */
-async function storeInstances(base: string): Promise<void> {
+export async function storeInstances(base: string): Promise<void> {
   const control = new Client(base, { [CONTROL_HEADER]: '1' });
   const now = Date.now();
   const batch = 10_000;
@@ -113,6 +114,21 @@ async function storeInstances(base: string): Promise<void> {
 }
 
 /**
+ * Gives PostgreSQL the figures of the tables it plans with, as its autovacuum does on a server in
+ * use within a minute of a change: without them it plans every query for near-empty tables and
+ * may read a push's answers through an index that matches only the client.
+ */
+export async function analyze(database: string): Promise<void> {
+  const client = new PgClient({ connectionString: database });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/**
  * What a field worker's filter asks: the last 30 days within 10 miles, not finalized; each
  * device at a store of its own, as field workers are spread over the area.
  */
@@ -137,19 +153,23 @@ export async function scalingRows(root: string, folder: string): Promise<Scaling
       {
         label: 'SQLite, 1 process',
         workers: 1,
+        postgres: false,
         database: () => join(folder, `scaling-${Date.now()}.db`),
       },
       ...[1, 2, 4].map((workers) => ({
         label: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
         workers,
+        postgres: true,
         database: () => createDatabase(cluster.url, `bench_${workers}_${Date.now()}`),
       })),
     ];
     for (const setup of setups) {
-      const { child, base } = await startMain(root, await setup.database(), setup.workers);
+      const database = await setup.database();
+      const { child, base } = await startMain(root, database, setup.workers);
       try {
         const all = await devices(base, 200);
         await storeInstances(base);
+        if (setup.postgres) await analyze(database);
         for (const count of [50, 200]) {
           rows.push({
             name: `answer push, ${count} devices, ${setup.label}, durable commits`,

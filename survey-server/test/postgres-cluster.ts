@@ -47,7 +47,10 @@ function run(command: string, args: string[]): void {
   execFileSync(file, fileArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster({
+  durable = false,
+  settings: extra = [] as string[],
+} = {}): Promise<PostgresCluster> {
   const bin = binaryFolder();
   const folder = mkdtempSync(join(tmpdir(), 'survey-pg-'));
   chmodSync(folder, 0o777);
@@ -62,6 +65,7 @@ export async function startPostgresCluster({ durable = false } = {}): Promise<Po
     '-c max_connections=400',
     // Tests need no crash safety; a benchmark measures with it.
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...extra.map((setting) => `-c ${setting}`),
   ].join(' ');
   run(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-w', '-l', join(folder, 'log'), 'start']);
   const url = `postgres://${user}@127.0.0.1:${port}/postgres`;

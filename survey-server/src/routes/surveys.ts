@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { ANSWER_CONFLICT_MESSAGE, AnswerConflictBody } from '../../../wire/answer-conflict';
 import { orderPush } from '../answer-order';
 import { AnswerStorage } from '../storage/answers';
+import { parseRecord } from '../storage/schema';
 import { FilterError, parseInstanceQuery } from '../instance-filter';
 import { AnswerDto, JsonRecord, Mode, PushedAnswer, toAnswerDto } from '../wire';
 import { ApiRoutes, clientOf, sessionOf } from './context';
@@ -17,7 +18,10 @@ import {
 
 const auth = { auth: true };
 
-type PushOutcome = { stored: AnswerDto; conflict?: undefined } | { conflict: AnswerDto };
+type PushOutcome =
+  | { stored: AnswerDto; conflict?: undefined; missing?: undefined }
+  | { conflict: AnswerDto; missing?: undefined }
+  | { missing: true };
 
 /**
  * Stores a pushed step under the ordering rule, inside the caller's transaction: the guid's and
@@ -32,29 +36,30 @@ async function storePushedAnswer(
   answer: PushedAnswer,
 ): Promise<PushOutcome> {
   await answers.lockPush(mode, client, answer.guid, answer.masterId);
-  const existing = await answers.getByGuid(mode, client, answer.guid);
-  const walk = await answers.listWalk(mode, client, answer.masterId);
+  const state = await answers.readPush(mode, client, writer, answer.guid, answer.masterId);
+  if (!state) return { missing: true };
+  const { sameGuid, walk } = state;
   const deviceKey = typeof answer.id === 'number' ? answer.id : null;
   const decision = orderPush({
     pushed: { statePosition: answer.statePosition, writer, deviceKey },
-    sameGuid: existing,
-    walk: walk.filter((step) => step.record.guid !== answer.guid),
-    writerReadSeq: await answers.instanceReadSeq(mode, writer, answer.masterId),
+    sameGuid,
+    walk,
+    writerReadSeq: state.writerReadSeq,
   });
   if (decision.kind !== 'write') {
     const kept =
       decision.kind === 'conflict'
-        ? (walk.find((step) => step.id === decision.with.id) ?? existing)
-        : existing;
+        ? (walk.find((step) => step.id === decision.with.id) ?? sameGuid)
+        : sameGuid;
     if (!kept) throw new Error('the ordering kept a step that is not stored');
-    return decision.kind === 'conflict' ? { conflict: kept.record } : { stored: kept.record };
+    const record = parseRecord(kept) as unknown as AnswerDto;
+    return decision.kind === 'conflict' ? { conflict: record } : { stored: record };
   }
-  const stored = toAnswerDto(answer, existing?.id ?? (await answers.nextId(mode)));
-  const writtenSeq = await answers.nextWriteSeq(mode);
+  const stored = toAnswerDto(answer, state.id);
   await answers.retire(mode, decision.retire);
-  await answers.put(mode, client, stored, deviceKey ?? existing?.deviceKey ?? null, {
+  await answers.put(mode, client, stored, deviceKey ?? sameGuid?.deviceKey ?? null, {
     writer,
-    writtenSeq,
+    writtenSeq: state.writtenSeq,
     retired: decision.retired,
   });
   return { stored };
@@ -144,13 +149,11 @@ export const surveyRoutes: ApiRoutes = async (app, { mode, store }) => {
     async (request, reply) => {
       const client = clientOf(request);
       const answer = request.body;
-      if (!(await store.surveys.getInstance(mode, client, answer.masterId))) {
-        return reply.notFound(`Survey instance ${answer.masterId} not found`);
-      }
       const { writer } = sessionOf(request);
       const outcome = await store.transaction(({ answers }) =>
         storePushedAnswer(answers, mode, client, writer, answer),
       );
+      if (outcome.missing) return reply.notFound(`Survey instance ${answer.masterId} not found`);
       if (outcome.conflict) {
         const body: AnswerConflictBody = {
           statusCode: 409,

@@ -1,4 +1,5 @@
-import { Kysely, sql } from 'kysely';
+import { Kysely, RawBuilder, sql } from 'kysely';
+import type { OrderedStep } from '../answer-order';
 import { AnswerDto, Mode } from '../wire';
 import { DatabaseKind, holdLock, parseRecord, Tables } from './schema';
 
@@ -22,6 +23,26 @@ export interface AnswerWrite {
   writer: string | null;
   writtenSeq: number;
   retired: boolean;
+}
+
+/** A stored step as deciding a push needs it, its record still as the JSON text kept. */
+export interface StoredStep extends OrderedStep {
+  guid: string;
+  record: string;
+}
+
+/** What deciding a push needs, read at once under the push's locks. */
+export interface PushState {
+  /** The stored copy of the pushed guid, current or retired. */
+  sameGuid?: StoredStep;
+  /** The instance's current walk without the pushed guid, by position. */
+  walk: StoredStep[];
+  /** The write sequence at the writer's last download of the instance; undefined if never. */
+  writerReadSeq?: number;
+  /** The number the push's write takes in the server's sequence of writes. */
+  writtenSeq: number;
+  /** The answer's id: the stored copy's, or a new one. */
+  id: number;
 }
 
 const SERVER_WRITE: AnswerWrite = { writer: null, writtenSeq: 0, retired: false };
@@ -102,18 +123,130 @@ export class AnswerStorage {
    * sequence hands ids out without making pushes wait for each other.
    */
   async nextId(mode: Mode): Promise<number> {
-    if (this.kind === 'postgres') {
-      const { rows } = await sql<{
-        id: number;
-      }>`SELECT nextval(${`answer_ids_${mode}`}::regclass) AS id`.execute(this.db);
-      return Number(rows[0].id);
-    }
-    const row = await this.db
+    const row = await this.db.selectNoFrom(this.nextIdOf(mode).as('id')).executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  private nextIdOf(mode: Mode): RawBuilder<number> {
+    return this.kind === 'postgres'
+      ? sql<number>`nextval(${`answer_ids_${mode}`}::regclass)`
+      : sql<number>`(SELECT coalesce(max(id), 0) + 1 FROM answers WHERE mode = ${mode})`;
+  }
+
+  /**
+   * Everything the ordering of a push decides on, in one statement, which the caller runs after
+   * taking the push's locks in its transaction: undefined when the instance is not stored. A new
+   * id is drawn only for a guid not stored yet.
+   */
+  async readPush(
+    mode: Mode,
+    client: string,
+    writer: string,
+    guid: string,
+    instanceId: number,
+  ): Promise<PushState | undefined> {
+    const sameGuid = this.db
       .selectFrom('answers')
-      .select((eb) => eb.fn.max('id').as('id'))
+      .select('id')
       .where('mode', '=', mode)
-      .executeTakeFirst();
-    return Number(row?.id ?? 0) + 1;
+      .where('client', '=', client)
+      .where('guid', '=', guid);
+    const head = this.db
+      .selectNoFrom((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('instances')
+              .select('id')
+              .where('mode', '=', mode)
+              .where('client', '=', client)
+              .where('id', '=', instanceId),
+          )
+          .as('found'),
+        eb
+          .selectFrom('instance_reads')
+          .select('seq')
+          .where('mode', '=', mode)
+          .where('writer', '=', writer)
+          .where('instance_id', '=', instanceId)
+          .as('read_seq'),
+        eb
+          .selectFrom('answers')
+          .select((e) => e.fn.max('written_seq').as('seq'))
+          .where('mode', '=', mode)
+          .as('last_seq'),
+        eb
+          .case()
+          .when(eb.not(eb.exists(sameGuid)))
+          .then(this.nextIdOf(mode))
+          .end()
+          .as('new_id'),
+      ])
+      .as('head');
+    const columns = [
+      'id',
+      'guid',
+      'record',
+      'device_key',
+      'writer',
+      'written_seq',
+      'state_position',
+    ] as const;
+    // Two plain lookups, each of one index whatever the planner knows of the table.
+    const stepRows = this.db
+      .selectFrom('answers')
+      .select(columns)
+      .where('mode', '=', mode)
+      .where('client', '=', client)
+      .where('guid', '=', guid)
+      .unionAll(
+        this.db
+          .selectFrom('answers')
+          .select(columns)
+          .where('mode', '=', mode)
+          .where('client', '=', client)
+          .where('master_id', '=', instanceId)
+          .where('retired', '=', 0)
+          .where('guid', '<>', guid),
+      )
+      .as('steps');
+    const rows = await this.db
+      .selectFrom(head)
+      .leftJoin(stepRows, (join) => join.onTrue())
+      .select([
+        'head.found',
+        'head.read_seq',
+        'head.last_seq',
+        'head.new_id',
+        ...columns.map((column) => `steps.${column}` as const),
+      ])
+      .orderBy('steps.state_position')
+      .orderBy('steps.written_seq')
+      .orderBy('steps.id')
+      .execute();
+    const [first] = rows;
+    if (!first?.found) return undefined;
+    const steps: StoredStep[] = [];
+    for (const row of rows) {
+      if (row.id === null) continue;
+      steps.push({
+        id: row.id,
+        guid: row.guid ?? '',
+        record: row.record ?? '',
+        deviceKey: row.device_key,
+        writer: row.writer,
+        writtenSeq: row.written_seq ?? 0,
+        statePosition: row.state_position ?? 0,
+      });
+    }
+    const stored = steps.find((step) => step.guid === guid);
+    return {
+      sameGuid: stored,
+      walk: steps.filter((step) => step !== stored),
+      writerReadSeq: first.read_seq ?? undefined,
+      writtenSeq: Number(first.last_seq ?? 0) + 1,
+      id: stored?.id ?? Number(first.new_id),
+    };
   }
 
   /** The number the next answer write takes in the server's sequence of writes. */
@@ -154,22 +287,6 @@ export class AnswerStorage {
       .execute();
   }
 
-  /** The instance's current walk: the steps not retired, by position. */
-  async listWalk(mode: Mode, client: string, instanceId: number): Promise<StoredAnswer[]> {
-    const rows = await this.db
-      .selectFrom('answers')
-      .select(STORED_COLUMNS)
-      .where('mode', '=', mode)
-      .where('client', '=', client)
-      .where('master_id', '=', instanceId)
-      .where('retired', '=', 0)
-      .orderBy('state_position')
-      .orderBy('written_seq')
-      .orderBy('id')
-      .execute();
-    return rows.map(toStoredAnswer);
-  }
-
   async retire(mode: Mode, ids: readonly number[]): Promise<void> {
     if (ids.length === 0) return;
     await this.db
@@ -191,22 +308,6 @@ export class AnswerStorage {
       .values(row)
       .onConflict((oc) => oc.columns(['mode', 'writer', 'instance_id']).doUpdateSet(row))
       .execute();
-  }
-
-  /** The write sequence number at the writer's last download of the instance. */
-  async instanceReadSeq(
-    mode: Mode,
-    writer: string,
-    instanceId: number,
-  ): Promise<number | undefined> {
-    const row = await this.db
-      .selectFrom('instance_reads')
-      .select('seq')
-      .where('mode', '=', mode)
-      .where('writer', '=', writer)
-      .where('instance_id', '=', instanceId)
-      .executeTakeFirst();
-    return row?.seq;
   }
 
   /** How many sign-in sessions wrote the instance's current walk. */
