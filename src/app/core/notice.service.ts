@@ -1,5 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, Injector } from '@angular/core';
+import {
+  Event,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+} from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { toastController } from './overlay-controllers';
 
 export type NoticeColor = 'success' | 'danger' | 'warning';
@@ -17,6 +26,18 @@ const NOTICE_SHOWN_CLASS = 'app-notice-shown';
 const NOTICE_SPACE = '--app-notice-space';
 /** Ionic leaves this much between a top toast and what it sits below. */
 const TOAST_GAP_PX = 8;
+/** How long a notice shown on the way to another screen waits for that screen to draw its bar. */
+const BAR_WAIT_MS = 500;
+const BAR_CHECK_MS = 16;
+
+function isNavigationOver(event: Event): boolean {
+  return (
+    event instanceof NavigationEnd ||
+    event instanceof NavigationCancel ||
+    event instanceof NavigationError ||
+    event instanceof NavigationSkipped
+  );
+}
 
 /**
  * Short toast notices, in one place on every screen: just below the bar at the top of what is in
@@ -28,6 +49,7 @@ const TOAST_GAP_PX = 8;
 export class NoticeService {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
   private readonly shown = new Set<HTMLElement>();
 
   async show(message: string, color: NoticeColor, duration = DEFAULT_NOTICE_MS): Promise<Notice> {
@@ -36,7 +58,7 @@ export class NoticeService {
     ).create({ message, color, duration, position: 'top', cssClass: 'app-notice' });
     // Placed by the bar's bottom edge rather than by the bar itself: the bar of a screen being
     // left is hidden by the time the toast shows, and every screen's bar ends at the same height.
-    toast.style.setProperty('--ion-safe-area-top', `${this.barBottom()}px`);
+    toast.style.setProperty('--ion-safe-area-top', `${await this.barBottomOnScreen()}px`);
     // The room is made as the notice comes in, and measured again once it is drawn in full.
     toast.addEventListener('ionToastWillPresent', () => this.reserve(toast), { once: true });
     void toast.onDidDismiss().then(() => this.release(toast));
@@ -47,6 +69,21 @@ export class NoticeService {
         await toast.dismiss();
       },
     };
+  }
+
+  /**
+   * The bar's bottom edge as the screen shows it. Between the screen being left and the next one
+   * there is a moment with no bar at all: a notice shown then (a notice that leads to the next
+   * screen) would sit at the very top, over the bar's buttons, so it waits for the next bar.
+   */
+  private async barBottomOnScreen(): Promise<number> {
+    if (this.router.currentNavigation()) {
+      await firstValueFrom(this.router.events.pipe(filter(isNavigationOver)));
+    }
+    for (let waited = 0; this.barBottom() === 0 && waited < BAR_WAIT_MS; waited += BAR_CHECK_MS) {
+      await new Promise((resolve) => setTimeout(resolve, BAR_CHECK_MS));
+    }
+    return this.barBottom();
   }
 
   /** The bottom edge of the title bar of the front popup, or else of the screen on show. */
