@@ -437,6 +437,7 @@ test.describe('question screen on a phone', () => {
     const questionView = screen(page).locator('.question-view');
     expect(await smallControls(questionView)).toEqual([]);
     await next(page);
+    await expect(questionText(page)).toHaveText('Notes on this display');
     await type(page, 'Clean')();
     expect(await smallControls(questionView)).toEqual([]);
     await openPhotos(page);
