@@ -218,10 +218,13 @@ export async function keepStep(page: Page, step: number, stored: string): Promis
   await expectStep(page, step + 1);
 }
 
-/** Waits until the cache worker controls the page and holds the app, so it opens offline. */
+/**
+ * Waits until the cache worker is active and holds the app, so the app opens offline. The page
+ * itself may stay without it: a page whose load began while the worker was still installing is
+ * not taken over, and the next load goes through the worker all the same.
+ */
 export async function expectCacheWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await expect
     .poll(() =>
       page.evaluate(async () => {
