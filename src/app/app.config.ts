@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { initialize, IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { from } from 'rxjs';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
@@ -20,6 +20,7 @@ import { afterFirstPaint } from './core/first-paint';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
 import { IONIC_CONFIG } from './core/ionic-config';
+import { initializeIonic } from './core/ionic-start';
 import { preloadOverlayControllers } from './core/overlay-controllers';
 import { apiInterceptor } from './server/api.interceptor';
 
@@ -33,7 +34,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(() => {
       // Ionic hides elements not yet set up unless told that its components are custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      initializeIonic(config);
     }),
   ]);
 }
