@@ -18,7 +18,7 @@ import {
   MODULE_LOAD_NOTICE_MS,
 } from '../core/module-load';
 import { NoticeService } from '../core/notice.service';
-import { isRefusedByServer } from '../sync/push-failure';
+import { isRefusedByServer } from '../sync/refused-by-server';
 import { SyncStatus } from '../sync/sync-status';
 import { HeaderIconsService } from './header-icons.service';
 import { PushLoaderService } from './push-loader.service';
