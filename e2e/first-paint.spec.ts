@@ -5,8 +5,9 @@ import { expect, test } from './fixtures';
  * signed-in screens (by their selectors), the list's select control, the error tracker's client,
  * what signing in and syncing need (the local database library, the sync loop, the sign-in
  * request), the overlays the screen shows only once the worker acts or never (the dialog comes
- * with the signed-in screens), and the icon component, which draws nothing on the sign-in
- * screen. They may load once the screen has painted, never before.
+ * with the signed-in screens), the icon component, which draws nothing on the sign-in screen,
+ * the form library (the sign-in form is held in signals), and Ionic's page transitions, which
+ * its package index would bring along. They may load once the screen has painted, never before.
  */
 const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the survey list', '"app-survey-listing"'],
@@ -23,6 +24,9 @@ const NOT_FOR_SIGN_IN: ReadonlyArray<[string, string]> = [
   ['the load panel', 'loading-wrapper'],
   ['the dialog', 'alert-button-group'],
   ['the icon component', 'namespace:"ionicons"'],
+  ['the notices', 'toast-button-group'],
+  ['the form library', 'ngSubmit'],
+  ["Ionic's page transitions", 'ion-page-invisible'],
 ];
 
 test('the sign-in screen paints before any module it does not draw is fetched', async ({
@@ -63,10 +67,10 @@ test('the sign-in screen paints before any module it does not draw is fetched', 
   expect(early, 'fetched before the first paint').toEqual([]);
 
   // Once painted, the later screens and what signing in needs are fetched, so that a session
-  // begun online works offline.
+  // begun online works offline and a sign-in can say that the connection dropped.
   const needed = new Map(
     NOT_FOR_SIGN_IN.filter(([module]) =>
-      ['the survey list', 'the sign-in request', 'the load panel'].includes(module),
+      ['the survey list', 'the sign-in request', 'the load panel', 'the notices'].includes(module),
     ),
   );
   const seen = new Set(before);

@@ -151,11 +151,39 @@ test.describe('login screen', () => {
   test('without a network it says so and stores nothing', async ({ page, context, control }) => {
     await context.setOffline(true);
     await signInOnScreen(page);
-    await expect(page.locator('ion-toast')).toContainText('No network connection.');
+    // The toast, or the plain notice should the toast's file not have arrived before the drop.
+    await expect(page.locator('.app-notice')).toContainText('No network connection.');
     await context.setOffline(false);
     expect(await signInModes(control)).toEqual([]);
 
     await page.goto('landing-page');
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("says there is no network even when the notices' file never arrived", async ({
+    page,
+    context,
+  }) => {
+    await page.route(/\.m?js(\?|$)/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('toast-button-group')) {
+        await route.abort();
+        return;
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.reload();
+    await expect(page.locator('app-login')).toBeAttached();
+    await context.setOffline(true);
+    await signInOnScreen(page);
+
+    const notice = page.getByRole('status').filter({ hasText: 'No network connection.' });
+    await expect(notice).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // It sits below the header, as the toast would, and goes once its time is up.
+    const header = await page.locator('.ion-page app-header ion-header').boundingBox();
+    expect((await notice.boundingBox())!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+    await expect(notice).toHaveCount(0);
   });
 });

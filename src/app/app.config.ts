@@ -12,32 +12,30 @@ import {
 } from '@angular/core';
 import { provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { initialize, IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { from } from 'rxjs';
 import { AfterPaintPreloading } from './core/after-paint-preloading';
 import { afterFirstPaint } from './core/first-paint';
 import { ErrorReporter } from './core/error-reporter';
 import { GlobalErrorHandler } from './core/global-error-handler';
+import { IONIC_CONFIG } from './core/ionic-config';
+import { initializeIonic } from './core/ionic-start';
 import { preloadOverlayControllers } from './core/overlay-controllers';
 import { apiInterceptor } from './server/api.interceptor';
 
 /**
  * Ionic for Angular as the framework's own provider sets it up, but without its modal and popover
- * controllers, which would put both overlays in the first screen; the one screen that opens a
- * modal fetches the controller itself.
+ * controllers and what they need, which would put both overlays and the form library in the
+ * first screen; the one screen that opens a modal fetches them itself (`provideIonicOverlays`).
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // Ionic hides elements not yet set up unless told that its components are custom elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      initializeIonic(config);
     }),
-    provideComponentInputBinding(),
-    AngularDelegate,
   ]);
 }
 
@@ -59,7 +57,7 @@ export const appConfig: ApplicationConfig = {
     // working offline.
     provideRouter(routes, withPreloading(AfterPaintPreloading)),
     provideHttpClient(withFetch(), withInterceptors([apiInterceptor])),
-    provideIonic({ mode: 'md' }),
+    provideIonic(IONIC_CONFIG),
     // The framework's worker behind a small one of our own that keeps it off the server's addresses.
     // It registers once the first screen has painted: installing fetches every file of the app,
     // which would otherwise compete with that screen for the network.

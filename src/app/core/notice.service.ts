@@ -8,7 +8,9 @@ import {
   NavigationSkipped,
   Router,
 } from '@angular/router';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { filter, firstValueFrom } from 'rxjs';
+import { isModuleLoadFailure } from './module-load';
 import { toastController } from './overlay-controllers';
 
 export type NoticeColor = 'success' | 'danger' | 'warning';
@@ -24,6 +26,8 @@ export interface Notice {
 /** Set on the app while a notice shows: every screen's content then starts below it. */
 const NOTICE_SHOWN_CLASS = 'app-notice-shown';
 const NOTICE_SPACE = '--app-notice-space';
+/** A notice drawn without Ionic's toast. */
+const PLAIN_NOTICE_CLASS = 'app-notice-plain';
 /** Ionic leaves this much between a top toast and what it sits below. */
 const TOAST_GAP_PX = 8;
 /** How long a notice shown on the way to another screen waits for that screen to draw its bar. */
@@ -53,9 +57,22 @@ export class NoticeService {
   private readonly shown = new Set<HTMLElement>();
 
   async show(message: string, color: NoticeColor, duration = DEFAULT_NOTICE_MS): Promise<Notice> {
-    const toast = await (
-      await toastController(this.injector)
-    ).create({ message, color, duration, position: 'top', cssClass: 'app-notice' });
+    let controller: ToastController;
+    try {
+      controller = await toastController(this.injector);
+    } catch (failure) {
+      if (!isModuleLoadFailure(failure)) {
+        throw failure;
+      }
+      return this.showPlain(message, color, duration);
+    }
+    const toast = await controller.create({
+      message,
+      color,
+      duration,
+      position: 'top',
+      cssClass: 'app-notice',
+    });
     // Placed by the bar's bottom edge rather than by the bar itself: the bar of a screen being
     // left is hidden by the time the toast shows, and every screen's bar ends at the same height.
     toast.style.setProperty('--ion-safe-area-top', `${await this.barBottomOnScreen()}px`);
@@ -69,6 +86,40 @@ export class NoticeService {
         await toast.dismiss();
       },
     };
+  }
+
+  /**
+   * The notice without Ionic's toast, whose file could not be fetched (the connection dropped
+   * before it arrived): the worker is told all the same, in the toast's place and colours. The
+   * next notice tries the toast again.
+   */
+  private async showPlain(message: string, color: NoticeColor, duration: number): Promise<Notice> {
+    const notice = this.document.createElement('div');
+    notice.className = `app-notice ${PLAIN_NOTICE_CLASS}`;
+    notice.setAttribute('role', 'status');
+    notice.textContent = message;
+    Object.assign(notice.style, {
+      position: 'fixed',
+      top: `${(await this.barBottomOnScreen()) + TOAST_GAP_PX}px`,
+      left: `${TOAST_GAP_PX}px`,
+      right: `${TOAST_GAP_PX}px`,
+      zIndex: '60000',
+      padding: '14px 16px',
+      borderRadius: '4px',
+      boxShadow: '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14)',
+      background: `var(--ion-color-${color})`,
+      color: `var(--ion-color-${color}-contrast)`,
+      fontSize: '14px',
+    });
+    (this.document.querySelector('ion-app') ?? this.document.body).append(notice);
+    this.reserve(notice);
+    const dismiss = async (): Promise<void> => {
+      clearTimeout(timer);
+      notice.remove();
+      this.release(notice);
+    };
+    const timer = setTimeout(() => void dismiss(), duration);
+    return { dismiss };
   }
 
   /**
@@ -118,8 +169,11 @@ export class NoticeService {
       return;
     }
     const heights = [...this.shown].map(
-      (toast) =>
-        toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height ?? 0,
+      (notice) =>
+        (notice.classList.contains(PLAIN_NOTICE_CLASS)
+          ? notice
+          : notice.shadowRoot?.querySelector('.toast-wrapper')
+        )?.getBoundingClientRect().height ?? 0,
     );
     if (heights.length === 0) {
       app.classList.remove(NOTICE_SHOWN_CLASS);

@@ -13,14 +13,17 @@ const loadLoading = () => importAnew(() => import('@ionic/angular/loading-contro
 const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
 /**
- * Starts fetching the overlay controllers. The notices come at once: the sign-in screen must be
- * able to say there is no network even when the connection drops right after start. The load
- * panel comes once the screen has painted; without it, a sign-in fails with a notice. The dialog
- * comes with the signed-in screens (`preloadDialog`), the first to ask anything.
+ * Starts fetching the overlay controllers once the first screen has painted, which shows none.
+ * The notices come first: the sign-in screen must be able to say there is no network when the
+ * connection drops right after start (should their file never arrive, a notice is drawn
+ * without them). Without the load panel, a sign-in fails with a notice. The dialog comes with
+ * the signed-in screens (`preloadDialog`), the first to ask anything.
  */
 export function preloadOverlayControllers(): void {
-  loadToast().catch(() => undefined);
-  void firstPaint().then(() => loadLoading().catch(() => undefined));
+  void firstPaint().then(() => {
+    loadToast().catch(() => undefined);
+    loadLoading().catch(() => undefined);
+  });
 }
 
 /**

@@ -173,6 +173,32 @@ describe('LoginComponent', () => {
     expect(screen.sent).toEqual([]);
   });
 
+  it('signs in with what was typed and ticked on screen, and marks a field left empty', async () => {
+    const screen = await openLogin(accepted);
+    const control = (selector: string) => screen.element.querySelector<HTMLElement>(selector)!;
+    const emit = (selector: string, name: string, detail: object) =>
+      control(selector).dispatchEvent(new CustomEvent(name, { detail, bubbles: true }));
+
+    emit('ion-input.username', 'ionBlur', {});
+    await screen.settle();
+    expect([...control('ion-input.username').classList]).toEqual(
+      expect.arrayContaining(['ion-touched', 'ion-invalid', 'ion-pristine']),
+    );
+
+    emit('ion-input.username', 'ionInput', { value: 'worker' });
+    emit('ion-input.password', 'ionInput', { value: PASSWORD });
+    emit('ion-checkbox.training', 'ionChange', { checked: true });
+    await screen.settle();
+    expect([...control('ion-input.username').classList]).toEqual(
+      expect.arrayContaining(['ion-valid', 'ion-dirty']),
+    );
+    await screen.pressLogin();
+
+    expect(screen.sent.map((request) => request.info)).toEqual([
+      { Username: 'worker', Password: PASSWORD, IsTraining: true },
+    ]);
+  });
+
   const modes: Array<[boolean, () => string]> = [
     [false, () => buildSettings.apiBaseUrl],
     [true, () => buildSettings.trainingApiBaseUrl],
@@ -326,6 +352,9 @@ describe('LoginComponent', () => {
     await screen.settle();
     expect(screen.element.querySelector('.renewal-note')?.textContent?.trim()).toBe(RENEWAL_NOTE);
     expect(screen.login.loginValidationGroup.controls.IsTraining.disabled).toBe(true);
+    expect(
+      screen.element.querySelector<HTMLIonCheckboxElement>('ion-checkbox.training')?.disabled,
+    ).toBe(true);
 
     screen.fill({ IsTraining: false });
     await screen.pressLogin();

@@ -2,18 +2,18 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   Injector,
   signal,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import type { CheckboxChangeEventDetail, InputInputEventDetail } from '@ionic/core/components';
 import { Notice, NoticeService } from '../core/notice.service';
 import { isHttpError } from '../server/http-error';
 import type { LoginInfo } from '../../../wire/sign-in';
@@ -22,6 +22,7 @@ import { loadingController } from '../core/overlay-controllers';
 import { firstPaint } from '../core/first-paint';
 import { importAnew, onceUntilFailure } from '../core/module-load';
 import { HeaderComponent } from './header.component';
+import { LoginField, LoginValidationGroup } from './login-form';
 import { PushLoaderService } from './push-loader.service';
 import type { SignInService } from './sign-in.service';
 
@@ -41,10 +42,16 @@ interface SignInModule {
   apiBaseFor: (training: boolean) => string;
 }
 
+// The input and the check box as Ionic's elements, bound to the form's signals: their Angular
+// wrappers bring the whole form library along.
+defineInput();
+defineCheckbox();
+
 /** The sign-in screen; a successful sign-in leaves the base address, the user and the training flag. */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, HeaderComponent, IonContent, IonInput, IonCheckbox, IonButton],
+  imports: [HeaderComponent, IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.component.html',
@@ -57,11 +64,8 @@ export class LoginComponent {
   private readonly pushLoader = inject(PushLoaderService);
   private readonly notices = inject(NoticeService);
 
-  readonly loginValidationGroup = new FormGroup({
-    Username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    Password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    IsTraining: new FormControl(false, { nonNullable: true }),
-  });
+  readonly loginValidationGroup = new LoginValidationGroup();
+  protected readonly fields = this.loginValidationGroup.controls;
   readonly loadingVisible = signal(false);
   /** A user is still stored: the server turned their sign-in down and their work waits to be sent. */
   readonly renewing = signal(false);
@@ -72,12 +76,12 @@ export class LoginComponent {
   readonly authToken = inject(ActivatedRoute).snapshot.queryParamMap.get('authToken') ?? undefined;
 
   private readonly submitted = signal(false);
-  /** A fresh object on every edit, so the messages follow each change of a field. */
-  private readonly formValue = toSignal(this.loginValidationGroup.valueChanges, {
-    initialValue: this.loginValidationGroup.value,
-  });
-  protected readonly usernameMissing = computed(() => this.isMissing('Username'));
-  protected readonly passwordMissing = computed(() => this.isMissing('Password'));
+  protected readonly usernameMissing = computed(
+    () => this.submitted() && this.fields.Username.missing(),
+  );
+  protected readonly passwordMissing = computed(
+    () => this.submitted() && this.fields.Password.missing(),
+  );
   private signingIn = false;
   private loadPanel?: HTMLIonLoadingElement;
   private failureNotice?: Notice;
@@ -105,7 +109,7 @@ export class LoginComponent {
 
   async submit(): Promise<void> {
     this.submitted.set(true);
-    if (this.loginValidationGroup.invalid || this.signingIn) {
+    if (this.loginValidationGroup.invalid() || this.signingIn) {
       return;
     }
     this.signingIn = true;
@@ -143,9 +147,23 @@ export class LoginComponent {
       return;
     }
     this.renewing.set(true);
-    const training = this.loginValidationGroup.controls.IsTraining;
+    const training = this.fields.IsTraining;
     training.setValue(this.renewalTraining);
     training.disable();
+  }
+
+  protected onSubmit(event: Event): void {
+    // The form is the app's own: the browser must not send it anywhere.
+    event.preventDefault();
+    void this.submit();
+  }
+
+  protected typed(field: LoginField<string>, event: Event): void {
+    field.edit((event as CustomEvent<InputInputEventDetail>).detail.value ?? '');
+  }
+
+  protected toggled(field: LoginField<boolean>, event: Event): void {
+    field.edit((event as CustomEvent<CheckboxChangeEventDetail>).detail.checked);
   }
 
   /** The panel is closed (or tapped away) before the work's outcome is acted on. */
@@ -169,11 +187,6 @@ export class LoginComponent {
       await panel.dismiss();
       this.loadPanel = undefined;
     }
-  }
-
-  private isMissing(field: 'Username' | 'Password'): boolean {
-    this.formValue();
-    return this.submitted() && this.loginValidationGroup.controls[field].hasError('required');
   }
 
   private async showFailure(failure: unknown): Promise<void> {

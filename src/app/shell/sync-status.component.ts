@@ -4,6 +4,7 @@ import {
   computed,
   createEnvironmentInjector,
   EnvironmentInjector,
+  EnvironmentProviders,
   inject,
   Injector,
 } from '@angular/core';
@@ -17,7 +18,7 @@ import {
   MODULE_LOAD_NOTICE_MS,
 } from '../core/module-load';
 import { NoticeService } from '../core/notice.service';
-import { isRefusedByServer } from '../sync/push-failure';
+import { isRefusedByServer } from '../sync/refused-by-server';
 import { SyncStatus } from '../sync/sync-status';
 import { HeaderIconsService } from './header-icons.service';
 import { PushLoaderService } from './push-loader.service';
@@ -157,6 +158,7 @@ export class SyncStatusComponent {
       () =>
         Promise.all([
           importAnew(() => import('@ionic/angular/modal-controller')),
+          importAnew(() => import('../core/ionic-overlay-providers')),
           importAnew(() => import('./sync-details.component')),
         ]),
       () => void this.notices.show(MODULE_LOAD_FAILED_MESSAGE, 'danger', MODULE_LOAD_NOTICE_MS),
@@ -164,8 +166,12 @@ export class SyncStatusComponent {
     if (!loaded) {
       return;
     }
-    const [{ ModalController: controller }, { SyncDetailsComponent, SYNC_DETAILS_LABEL }] = loaded;
-    const modals = this.modalsOf(controller);
+    const [
+      { ModalController: controller },
+      { provideIonicOverlays },
+      { SyncDetailsComponent, SYNC_DETAILS_LABEL },
+    ] = loaded;
+    const modals = this.modalsOf(controller, provideIonicOverlays);
     const details = await modals.create({
       component: SyncDetailsComponent,
       htmlAttributes: { 'aria-label': SYNC_DETAILS_LABEL },
@@ -177,12 +183,16 @@ export class SyncStatusComponent {
    * The app does not provide Ionic's modal controller at its root (that would put the modal in
    * the first screen), so the details panel gets one of its own here.
    */
-  private modalsOf(controller: typeof ModalController): ModalController {
+  private modalsOf(
+    controller: typeof ModalController,
+    overlayProviders: () => EnvironmentProviders,
+  ): ModalController {
     this.modals ??=
       this.injector.get(controller, null) ??
-      createEnvironmentInjector([controller], this.injector.get(EnvironmentInjector)).get(
-        controller,
-      );
+      createEnvironmentInjector(
+        [controller, overlayProviders()],
+        this.injector.get(EnvironmentInjector),
+      ).get(controller);
     return this.modals;
   }
 }

@@ -68,11 +68,6 @@ export function describePushFailure(failure: unknown): string {
   return shown ? `${words} (error ${(failure as { status: number }).status})` : words;
 }
 
-/** Failures that mean the server is up but does not take the push. */
-export function isRefusedByServer(kind: PushFailureKind | undefined): boolean {
-  return kind === 'serverFault' || kind === 'refused' || kind === 'tooLarge';
-}
-
 /** The longest wait between two attempts at one record. */
 export const MAX_RETRY_DELAY_MS = 5 * 60_000;
 
