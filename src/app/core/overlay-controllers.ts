@@ -2,7 +2,7 @@ import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { firstPaint } from './first-paint';
+import { afterFirstPaint } from './first-paint';
 import { importAnew } from './module-load';
 
 // Ionic's overlay controllers live outside the bundle that starts the app: the first screen shows
@@ -15,12 +15,12 @@ const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller
 /**
  * Starts fetching the overlay controllers. The notices come at once: the sign-in screen must be
  * able to say there is no network even when the connection drops right after start. The load
- * panel comes once the screen has painted; without it, a sign-in fails with a notice. The dialog
- * comes with the signed-in screens (`preloadDialog`), the first to ask anything.
+ * panel comes in an idle moment once the screen has painted; without it, a sign-in fails with a
+ * notice. The dialog comes with the signed-in screens (`preloadDialog`), the first to ask anything.
  */
 export function preloadOverlayControllers(): void {
   loadToast().catch(() => undefined);
-  void firstPaint().then(() => loadLoading().catch(() => undefined));
+  void afterFirstPaint().then(() => loadLoading().catch(() => undefined));
 }
 
 /**
