@@ -10,13 +10,7 @@ if (environment.production) {
 }
 
 function startApplication(): void {
-  // A task of its own: taking in the start-up files and starting the framework are two tasks
-  // rather than one long one, so a slow phone can paint and take a tap between them.
-  setTimeout(() => {
-    bootstrapApplication(AppComponent, appConfig).catch((failure: unknown) =>
-      console.error(failure),
-    );
-  });
+  bootstrapApplication(AppComponent, appConfig).catch((failure: unknown) => console.error(failure));
 }
 
 const host = new PhoneHostService();
