@@ -52,6 +52,9 @@ export const appConfig: ApplicationConfig = {
       keepLocalDataPersistent();
       preloadOverlayControllers();
     }),
+    // The root view is made in a task after the one that set the app up, so starting the framework
+    // is not one long task on a slow phone.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     // Screens load after the first one has painted, so a session that started online keeps
     // working offline.

@@ -1,11 +1,12 @@
 /** How long to wait for the first paint before going on regardless: a page opened in the background never paints. */
 const PAINT_DEADLINE_MS = 5000;
 
-/** How long the work after the first paint may wait for an idle moment. */
-const IDLE_DEADLINE_MS = 2000;
+/** How long one turn of the work after the first paint may wait for an idle moment. */
+const IDLE_DEADLINE_MS = 1000;
 
 let painted: Promise<void> | undefined;
-let afterPaint: Promise<void> | undefined;
+/** The idle turn handed out last; the next caller's turn comes after it. */
+let lastTurn: Promise<void> | undefined;
 
 /** Resolves once the page has painted its first content. */
 export function firstPaint(): Promise<void> {
@@ -48,11 +49,14 @@ function nextIdle(): Promise<void> {
 }
 
 /**
- * Resolves once the page has painted its first content and the main thread is next idle. Work
- * the first screen does not draw (the sync loop, the error tracker, later screens) waits for
- * it, so on a slow phone and a weak connection the first screen gets the network and the CPU.
+ * Resolves in an idle moment after the page has painted its first content, each caller in an idle
+ * moment of its own, in the order they asked. Work the first screen does not draw (the sync loop,
+ * the error tracker, the cache worker, later screens) waits for it, so on a slow phone and a weak
+ * connection the first screen gets the network and the CPU, and the start of one piece of that
+ * work does not run in the same task as the next one's.
  */
 export function afterFirstPaint(): Promise<void> {
-  afterPaint ??= firstPaint().then(nextIdle);
-  return afterPaint;
+  const turn = (lastTurn ?? firstPaint()).then(nextIdle);
+  lastTurn = turn;
+  return turn;
 }

@@ -2,7 +2,7 @@ import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { firstPaint } from './first-paint';
+import { afterFirstPaint, firstPaint } from './first-paint';
 import { importAnew } from './module-load';
 
 // Ionic's overlay controllers live outside the bundle that starts the app: the first screen shows
@@ -13,17 +13,17 @@ const loadLoading = () => importAnew(() => import('@ionic/angular/loading-contro
 const loadToast = () => importAnew(() => import('@ionic/angular/toast-controller'));
 
 /**
+/**
  * Starts fetching the overlay controllers once the first screen has painted, which shows none.
  * The notices come first: the sign-in screen must be able to say there is no network when the
  * connection drops right after start (should their file never arrive, a notice is drawn
- * without them). Without the load panel, a sign-in fails with a notice. The dialog comes with
- * the signed-in screens (`preloadDialog`), the first to ask anything.
+ * without them). The load panel comes in an idle moment of its own after that; without it, a
+ * sign-in fails with a notice. The dialog comes with the signed-in screens (`preloadDialog`),
+ * the first to ask anything.
  */
 export function preloadOverlayControllers(): void {
-  void firstPaint().then(() => {
-    loadToast().catch(() => undefined);
-    loadLoading().catch(() => undefined);
-  });
+  void firstPaint().then(() => loadToast().catch(() => undefined));
+  void afterFirstPaint().then(() => loadLoading().catch(() => undefined));
 }
 
 /**
