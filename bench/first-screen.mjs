@@ -43,7 +43,9 @@ function gzipOf(file) {
 
 /**
  * Serves a built page with gzip, as a production server would: a screen's address gets the
- * page, a missing file 404.
+ * page, a missing file 404. The page is asked for anew each time; the other files may be kept
+ * for an hour, as the reference server keeps them, so a file asked for twice in one visit (the
+ * browser asks for the icon again whenever the app changes its address) comes from the cache.
  */
 export async function serveBuilt(dir) {
   const server = createServer((request, response) => {
@@ -60,7 +62,7 @@ export async function serveBuilt(dir) {
     const compress = /^(text|application)\//.test(type) || type === 'image/x-icon';
     response.writeHead(200, {
       'Content-Type': type,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600',
       ...(compress ? { 'Content-Encoding': 'gzip' } : {}),
     });
     response.end(compress ? gzipOf(file) : readFileSync(file));
@@ -71,7 +73,8 @@ export async function serveBuilt(dir) {
 
 /**
  * Opens the page in a fresh context and resolves with the time of its first contentful paint
- * and the paths of every file it fetched before then, in the order they were asked for.
+ * and the paths of every file it fetched over the network before then, in the order they were
+ * asked for.
  */
 export async function openToFirstPaint(browser, address, throttled = false) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -93,7 +96,8 @@ export async function openToFirstPaint(browser, address, throttled = false) {
             observer.disconnect();
             const fetched = performance
               .getEntriesByType('resource')
-              .filter((entry) => entry.startTime < paint.startTime)
+              // A file the browser took from its own cache was not fetched.
+              .filter((entry) => entry.startTime < paint.startTime && entry.transferSize > 0)
               .map((entry) => new URL(entry.name).pathname);
             resolve({ paintMs: paint.startTime, fetched: ['/', ...fetched] });
           }).observe({ type: 'paint', buffered: true });
