@@ -523,7 +523,7 @@ test.describe('a list of thousands of surveys', () => {
     await expect(focusedItem).toContainText(`Bulk survey ${COUNT}`);
     await page.keyboard.press('Tab');
     await expect(
-      item(page, `Bulk survey ${COUNT}`).locator('ion-button.report-button'),
+      item(page, `Bulk survey ${COUNT}`).locator('button.report-button'),
     ).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Home');

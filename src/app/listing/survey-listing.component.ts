@@ -21,13 +21,11 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { addIcons } from 'ionicons';
-import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
+import { add, funnelOutline, refresh } from 'ionicons/icons';
 import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -79,8 +77,6 @@ function shownSurvey(survey: SurveyInstanceMaster) {
     IonButton,
     IonContent,
     IonIcon,
-    IonItem,
-    IonList,
     IonLoading,
     IonModal,
     IonSearchbar,
@@ -183,7 +179,7 @@ export class SurveyListingComponent {
   }
 
   constructor() {
-    addIcons({ add, documentTextOutline, funnelOutline, refresh });
+    addIcons({ add, funnelOutline, refresh });
     this.waitingCountService
       .changes()
       .pipe(takeUntilDestroyed())
