@@ -522,9 +522,7 @@ test.describe('a list of thousands of surveys', () => {
     await expect(focusedItem).toHaveAttribute('aria-posinset', String(COUNT));
     await expect(focusedItem).toContainText(`Bulk survey ${COUNT}`);
     await page.keyboard.press('Tab');
-    await expect(
-      item(page, `Bulk survey ${COUNT}`).locator('button.report-button'),
-    ).toBeFocused();
+    await expect(item(page, `Bulk survey ${COUNT}`).locator('button.report-button')).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Home');
     await expect(focusedItem).toHaveAttribute('aria-posinset', '1');
