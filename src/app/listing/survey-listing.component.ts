@@ -20,12 +20,9 @@ import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { addIcons } from 'ionicons';
-import { add, funnelOutline, refresh } from 'ionicons/icons';
 import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -76,7 +73,6 @@ function shownSurvey(survey: SurveyInstanceMaster) {
     CdkVirtualForOf,
     IonButton,
     IonContent,
-    IonIcon,
     IonLoading,
     IonModal,
     IonSearchbar,
@@ -179,7 +175,6 @@ export class SurveyListingComponent {
   }
 
   constructor() {
-    addIcons({ add, funnelOutline, refresh });
     this.waitingCountService
       .changes()
       .pipe(takeUntilDestroyed())
