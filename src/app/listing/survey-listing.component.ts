@@ -36,7 +36,8 @@ import { NoticeService } from '../core/notice.service';
 import { getDefaultFilter, radiusMiles, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
-import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
+import { formatShortDate, matchesSearch } from './survey-item-lines';
+import { SurveyItemLinesPipe } from './survey-item-lines.pipe';
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyClearingService } from './survey-clearing.service';
 import { SurveyRefreshService } from './survey-refresh.service';
@@ -55,7 +56,7 @@ export const SURVEY_ITEM_HEIGHT_PX = 160;
 type ShownSurvey = ReturnType<typeof shownSurvey>;
 
 function shownSurvey(survey: SurveyInstanceMaster) {
-  return { survey, lines: surveyItemLines(survey), finalized: isFinalizedInstance(survey) };
+  return { survey, finalized: isFinalizedInstance(survey) };
 }
 
 /** The home screen of a signed-in worker: the stored surveys matching the filter. */
@@ -68,6 +69,7 @@ function shownSurvey(survey: SurveyInstanceMaster) {
     NgComponentOutlet,
     ScreenOverlayDirective,
     TruncatePipe,
+    SurveyItemLinesPipe,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
