@@ -43,6 +43,7 @@ import { SurveyClearingService } from './survey-clearing.service';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { SurveyReportService } from './survey-report.service';
 import { TruncatePipe } from './truncate.pipe';
+import { LIST_ICONS, LineIconComponent } from './line-icon.component';
 import { emptyListMessage } from './empty-list';
 import { WaitingCountService } from './waiting-count.service';
 import { WaitingCounts, waitingText } from './waiting-counts';
@@ -70,6 +71,7 @@ function shownSurvey(survey: SurveyInstanceMaster) {
     ScreenOverlayDirective,
     TruncatePipe,
     SurveyItemLinesPipe,
+    LineIconComponent,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -124,6 +126,7 @@ export class SurveyListingComponent {
   });
 
   protected readonly itemHeight = SURVEY_ITEM_HEIGHT_PX;
+  protected readonly icons = LIST_ICONS;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly injector = inject(Injector);
 
