@@ -18,19 +18,23 @@ export const LIST_ICONS = {
  * rather than Ionic's icon component, which draws each icon a moment after the screen.
  */
 @Component({
-  selector: 'svg[appLineIcon]',
+  selector: 'app-line-icon',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: {
-    class: 'line-icon',
-    viewBox: '0 0 512 512',
-    'aria-hidden': 'true',
-    focusable: 'false',
-  },
-  template: `@for (outline of appLineIcon(); track $index) {
-    <svg:path [attr.d]="outline" />
-  }`,
+  host: { 'aria-hidden': 'true' },
+  template: `<svg viewBox="0 0 512 512" focusable="false">
+    @for (outline of outlines(); track $index) {
+      <path [attr.d]="outline" />
+    }
+  </svg>`,
   styles: `
     :host {
+      display: inline-block;
+    }
+
+    svg {
+      display: block;
+      width: 100%;
+      height: 100%;
       fill: none;
       stroke: currentColor;
       stroke-width: 32px;
@@ -40,5 +44,5 @@ export const LIST_ICONS = {
   `,
 })
 export class LineIconComponent {
-  readonly appLineIcon = input.required<readonly string[]>();
+  readonly outlines = input.required<readonly string[]>();
 }
