@@ -9,7 +9,7 @@ test('a survey opened by its address loads like one opened from the list', async
 }) => {
   await signIn({ open: 'surveys?forceRefresh=true' });
   await expect(page).toHaveURL(/\/surveys$/);
-  await expect(page.locator('app-survey-listing ion-item').first()).toBeVisible();
+  await expect(page.getByTestId('survey-item').first()).toBeVisible();
   await page.goto(`question-answers/${INSTANCE_IDS.radioExample}`);
   await expect(page.locator('app-question')).toBeAttached();
   await expect(page.getByRole('button', { name: 'Next' })).toBeVisible();

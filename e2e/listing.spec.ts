@@ -60,6 +60,38 @@ test.describe('survey list', () => {
     await storeWideFilter(page);
   });
 
+  test('a signed-in device opened anew asks for the list while its routes are still coming', async ({
+    page,
+  }) => {
+    // The file of the signed-in routes is held until the list's file is asked for, or until it
+    // is plain that it will not be: asked for in turn, the list waits for its routes.
+    let listAsked!: () => void;
+    const listRequest = new Promise<void>((resolve) => (listAsked = resolve));
+    let routesHeld = false;
+    let askedWhileHeld = false;
+    let routesServed = false;
+    await page.route(/\.m?js(\?|$)/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      // Which file holds what is read from the files themselves, as the build names them by hash.
+      if (body.includes('question-answers/:id')) {
+        routesHeld = true;
+        await Promise.race([listRequest, new Promise((resolve) => setTimeout(resolve, 5000))]);
+        routesHeld = false;
+        routesServed = true;
+      } else if (body.includes('"app-survey-listing"')) {
+        askedWhileHeld = routesHeld;
+        listAsked();
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.goto('landing-page');
+    await expect(page).toHaveURL(/\/surveys$/);
+    await expect(page.locator('ion-searchbar')).toBeVisible();
+    expect(routesServed).toBe(true);
+    expect(askedWhileHeld).toBe(true);
+  });
+
   test('an empty list says how to fill it, and a search without matches says so', async ({
     page,
   }) => {
@@ -522,9 +554,7 @@ test.describe('a list of thousands of surveys', () => {
     await expect(focusedItem).toHaveAttribute('aria-posinset', String(COUNT));
     await expect(focusedItem).toContainText(`Bulk survey ${COUNT}`);
     await page.keyboard.press('Tab');
-    await expect(
-      item(page, `Bulk survey ${COUNT}`).locator('ion-button.report-button'),
-    ).toBeFocused();
+    await expect(item(page, `Bulk survey ${COUNT}`).locator('button.report-button')).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Home');
     await expect(focusedItem).toHaveAttribute('aria-posinset', '1');

@@ -14,7 +14,7 @@ test('once loaded, the app opens without a network and shows the surveys stored 
   signIn,
 }) => {
   await signIn({ open: 'surveys?forceRefresh=true' });
-  const firstSurvey = page.locator('app-survey-listing ion-item').first();
+  const firstSurvey = page.getByTestId('survey-item').first();
   await expect(firstSurvey).toBeVisible();
   const title = await firstSurvey.locator('strong, b, .title').first().textContent();
 

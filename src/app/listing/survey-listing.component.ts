@@ -20,14 +20,9 @@ import { AbstractControl } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { addIcons } from 'ionicons';
-import { add, documentTextOutline, funnelOutline, refresh } from 'ionicons/icons';
 import { isFinalizedInstance } from '../../../wire/instance-filter';
 import { DivisionDataService } from '../server/division-data.service';
 import { ErrorReporter } from '../core/error-reporter';
@@ -41,12 +36,14 @@ import { NoticeService } from '../core/notice.service';
 import { getDefaultFilter, radiusMiles, SurveyFilter } from './survey-filter';
 import { SurveyFilterComponent } from './survey-filter.component';
 import { SurveyFilterStateService } from './survey-filter-state.service';
-import { formatShortDate, matchesSearch, surveyItemLines } from './survey-item-lines';
+import { formatShortDate, matchesSearch } from './survey-item-lines';
+import { SurveyItemLinesPipe } from './survey-item-lines.pipe';
 import { refreshProgressMessage } from './refresh-progress';
 import { SurveyClearingService } from './survey-clearing.service';
 import { SurveyRefreshService } from './survey-refresh.service';
 import { SurveyReportService } from './survey-report.service';
 import { TruncatePipe } from './truncate.pipe';
+import { LIST_ICONS, LineIconComponent } from './line-icon.component';
 import { emptyListMessage } from './empty-list';
 import { WaitingCountService } from './waiting-count.service';
 import { WaitingCounts, waitingText } from './waiting-counts';
@@ -60,7 +57,7 @@ export const SURVEY_ITEM_HEIGHT_PX = 160;
 type ShownSurvey = ReturnType<typeof shownSurvey>;
 
 function shownSurvey(survey: SurveyInstanceMaster) {
-  return { survey, lines: surveyItemLines(survey), finalized: isFinalizedInstance(survey) };
+  return { survey, finalized: isFinalizedInstance(survey) };
 }
 
 /** The home screen of a signed-in worker: the stored surveys matching the filter. */
@@ -73,14 +70,13 @@ function shownSurvey(survey: SurveyInstanceMaster) {
     NgComponentOutlet,
     ScreenOverlayDirective,
     TruncatePipe,
+    SurveyItemLinesPipe,
+    LineIconComponent,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     IonButton,
     IonContent,
-    IonIcon,
-    IonItem,
-    IonList,
     IonLoading,
     IonModal,
     IonSearchbar,
@@ -130,6 +126,7 @@ export class SurveyListingComponent {
   });
 
   protected readonly itemHeight = SURVEY_ITEM_HEIGHT_PX;
+  protected readonly icons = LIST_ICONS;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly injector = inject(Injector);
 
@@ -183,7 +180,6 @@ export class SurveyListingComponent {
   }
 
   constructor() {
-    addIcons({ add, documentTextOutline, funnelOutline, refresh });
     this.waitingCountService
       .changes()
       .pipe(takeUntilDestroyed())
