@@ -1,4 +1,4 @@
-/** How long to wait for the first paint before going on regardless: a page opened in the background never paints. */
+/** How long to wait for the first screen's paint before going on regardless: a page opened in the background never paints. */
 const PAINT_DEADLINE_MS = 5000;
 
 /** How long one turn of the work after the first paint may wait for an idle moment. */
@@ -7,31 +7,46 @@ const IDLE_DEADLINE_MS = 1000;
 let painted: Promise<void> | undefined;
 /** The idle turn handed out last; the next caller's turn comes after it. */
 let lastTurn: Promise<void> | undefined;
+let markScreenShown: () => void = () => undefined;
+const screenShown = new Promise<void>((resolve) => (markScreenShown = resolve));
 
-/** Resolves once the page has painted its first content. */
+/**
+ * Told by the shell once the first screen the user came for has been drawn. The landing page
+ * draws nothing and an install banner may paint first, so the page's first paint alone would
+ * start the work below while a signed-in device is still opening its list.
+ */
+export function firstScreenShown(): void {
+  markScreenShown();
+}
+
+/** Resolves once the page has painted its first screen (at most a few seconds after start). */
 export function firstPaint(): Promise<void> {
-  painted ??= firstContentfulPaint();
+  painted ??= paintTimingKnown()
+    ? Promise.race([
+        Promise.all([firstContentfulPaint(), screenShown]).then(() => undefined),
+        deadline(),
+      ])
+    : Promise.resolve();
   return painted;
+}
+
+function paintTimingKnown(): boolean {
+  return (
+    typeof PerformanceObserver !== 'undefined' &&
+    (PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false)
+  );
+}
+
+function deadline(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, PAINT_DEADLINE_MS));
 }
 
 function firstContentfulPaint(): Promise<void> {
   return new Promise((resolve) => {
-    if (
-      typeof PerformanceObserver === 'undefined' ||
-      !PerformanceObserver.supportedEntryTypes?.includes('paint')
-    ) {
-      resolve();
-      return;
-    }
-    const done = (): void => {
-      clearTimeout(deadline);
-      observer.disconnect();
-      resolve();
-    };
-    const deadline = setTimeout(done, PAINT_DEADLINE_MS);
     const observer = new PerformanceObserver((entries) => {
       if (entries.getEntriesByName('first-contentful-paint').length > 0) {
-        done();
+        observer.disconnect();
+        resolve();
       }
     });
     observer.observe({ type: 'paint', buffered: true });

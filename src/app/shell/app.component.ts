@@ -1,9 +1,10 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppUpdateService } from '../core/app-update.service';
 import { ErrorReporter } from '../core/error-reporter';
-import { afterFirstPaint } from '../core/first-paint';
+import { afterFirstPaint, firstScreenShown } from '../core/first-paint';
 import { InstallPromptComponent } from './install-prompt.component';
 import { NavigationFailureService } from './navigation-failure.service';
 import { PushLoaderService } from './push-loader.service';
@@ -27,6 +28,7 @@ export class AppComponent implements OnInit {
   private readonly pushLoader = inject(PushLoaderService);
   private readonly screenFocusService = inject(ScreenFocusService);
   private readonly navigationFailureService = inject(NavigationFailureService);
+  private readonly router = inject(Router);
 
   constructor() {
     // The sync loop and everything under it load once the first screen has painted.
@@ -41,6 +43,21 @@ export class AppComponent implements OnInit {
     this.appUpdateService.watch();
     this.screenFocusService.watch();
     this.navigationFailureService.watch();
+    this.tellWhenFirstScreenShows();
+  }
+
+  /** The landing page draws nothing: the first screen is the one it leads to (or a deep link's). */
+  private tellWhenFirstScreenShows(): void {
+    this.router.events
+      .pipe(
+        filter(
+          (event): event is NavigationEnd =>
+            event instanceof NavigationEnd && !event.urlAfterRedirects.startsWith('/landing-page'),
+        ),
+        take(1),
+      )
+      // The screen is drawn in the frame after its navigation ends; the callback runs after that paint.
+      .subscribe(() => requestAnimationFrame(() => setTimeout(firstScreenShown)));
   }
 
   private async startSync(): Promise<void> {
