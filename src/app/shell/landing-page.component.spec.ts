@@ -37,6 +37,16 @@ async function landAt(address: string, user: User | undefined | 'no database'): 
 }
 
 describe('LandingPageComponent', () => {
+  // A device with a database starts fetching the list's code and the dialog's controller; those
+  // loads must end before the test environment does.
+  afterAll(async () => {
+    await Promise.all([
+      import('./signed-in.routes'),
+      import('../listing/survey-listing.component'),
+      import('@ionic/angular/alert-controller'),
+    ]);
+  });
+
   const user: User = { id: 1, authToken: 't', clientCode: 'c', disableAdd: false };
   const cases: Array<[string, User | undefined | 'no database', string]> = [
     ['/landing-page', 'no database', '/login'],
